@@ -1,0 +1,7 @@
+export const CONTENT_SECURITY_POLICY: string;
+export function startServer(options?: {
+  root?: string;
+  port?: number;
+  host?: string;
+  mounts?: Record<string, string>;
+}): Promise<{ server: import('node:http').Server; url: string }>;

@@ -1,0 +1,202 @@
+// The bindings of the vault core: one process-wide `CoreLib` that is initialised once at
+// start-up, and the call functions that encode, dispatch and decode each core call.
+
+import type { ScannedFragmentInfo } from '../core/services/vault_core_service';
+import {
+  decodeProtectResponse,
+  decodeRecoverResponse,
+  decodeRecoveryPhrase,
+  decodeReply,
+  decodeScannedFragmentInfo,
+  encodeNoArgs,
+  encodeParseFragmentInfo,
+  encodeProtectBytes,
+  encodeRecoverBytes,
+  FUNCTION_IDS,
+  type ProtectResponse,
+  type RecoverResponse,
+  type RecoveryPhrase,
+} from './call_encoding';
+import { CoreChannel, type CoreWorker } from './core_channel';
+import { CORE_CONTENT_HASH } from './content_hash.generated';
+import type { WireReader } from '../../vault_core/wire';
+
+/** Initialisation refused, not yet done, or bindings and core out of step. */
+export class CoreStateError extends Error {
+  override name = 'CoreStateError';
+}
+
+/** Hands one encoded call to the core and gives its encoded reply. */
+export type CallHandler = (fn: number, args: ArrayBuffer) => Promise<ArrayBuffer>;
+
+export interface CoreLibApi {
+  generateRecoveryPhrase(): Promise<RecoveryPhrase>;
+  initApp(): Promise<void>;
+  parseFragmentInfo(bytes: Uint8Array): Promise<ScannedFragmentInfo | undefined>;
+  protectBytes(
+    phraseWords: readonly string[],
+    fileBytes: Uint8Array,
+    fragmentCount: bigint,
+    threshold: bigint,
+    mimeType: string | undefined,
+    fileName: string | undefined,
+  ): Promise<ProtectResponse>;
+  recoverBytes(phraseWords: readonly string[], fragments: readonly Uint8Array[]): Promise<RecoverResponse>;
+}
+
+/** Made from the loaded library during initialisation; carries the channel to it. */
+export class CoreLibWire {
+  constructor(readonly channel: CoreChannel) {}
+}
+
+export class CoreLibApiImpl implements CoreLibApi {
+  constructor(
+    private readonly handler: CallHandler,
+    readonly wire: CoreLibWire,
+  ) {}
+
+  // Encoding runs before anything is dispatched, so an argument the encoding cannot
+  // carry fails here and the core never sees the call.
+  private async call<T>(fn: number, encode: () => ArrayBuffer, hasErrorText: boolean, success: (r: WireReader) => T): Promise<T> {
+    const args = encode();
+    const reply = await this.handler(fn, args);
+    return decodeReply(reply, hasErrorText, success);
+  }
+
+  generateRecoveryPhrase(): Promise<RecoveryPhrase> {
+    return this.call(FUNCTION_IDS.generateRecoveryPhrase, encodeNoArgs, true, decodeRecoveryPhrase);
+  }
+
+  initApp(): Promise<void> {
+    return this.call(FUNCTION_IDS.initApp, encodeNoArgs, false, () => undefined);
+  }
+
+  parseFragmentInfo(bytes: Uint8Array): Promise<ScannedFragmentInfo | undefined> {
+    return this.call(FUNCTION_IDS.parseFragmentInfo, () => encodeParseFragmentInfo(bytes), false, decodeScannedFragmentInfo);
+  }
+
+  protectBytes(
+    phraseWords: readonly string[],
+    fileBytes: Uint8Array,
+    fragmentCount: bigint,
+    threshold: bigint,
+    mimeType: string | undefined,
+    fileName: string | undefined,
+  ): Promise<ProtectResponse> {
+    return this.call(
+      FUNCTION_IDS.protectBytes,
+      () => encodeProtectBytes(phraseWords, fileBytes, fragmentCount, threshold, mimeType, fileName),
+      true,
+      decodeProtectResponse,
+    );
+  }
+
+  recoverBytes(phraseWords: readonly string[], fragments: readonly Uint8Array[]): Promise<RecoverResponse> {
+    return this.call(FUNCTION_IDS.recoverBytes, () => encodeRecoverBytes(phraseWords, fragments), true, decodeRecoverResponse);
+  }
+}
+
+interface CoreLibState {
+  readonly api: CoreLibApiImpl;
+  readonly channel: CoreChannel;
+}
+
+/** Loads the core's library by its file name (a worker started from its file). */
+export type CoreLoader = () => CoreWorker;
+
+function hex32(value: number): string {
+  return `0x${(value >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+export class CoreLib {
+  private state: CoreLibState | null = null;
+  private initialising = false;
+
+  constructor(private readonly expectedContentHash: number = CORE_CONTENT_HASH) {}
+
+  get isInitialised(): boolean {
+    return this.state !== null;
+  }
+
+  /** Loads the core, checks that bindings and core belong together, then runs `initApp`. */
+  async init(load: CoreLoader): Promise<void> {
+    if (this.state || this.initialising) {
+      throw new CoreStateError('The vault core bindings are already initialised; a second initialisation is refused.');
+    }
+    this.initialising = true;
+    try {
+      const channel = new CoreChannel(load());
+      let libraryHash: number;
+      try {
+        libraryHash = await channel.queryContentHash();
+      } catch (error) {
+        channel.terminate();
+        throw error;
+      }
+      if (libraryHash !== this.expectedContentHash) {
+        channel.terminate();
+        throw new CoreStateError(
+          `Content hash mismatch: the bindings expect ${hex32(this.expectedContentHash)} but the vault core reports ${hex32(libraryHash)}. ` +
+            'Bindings and core are out of sync and must be rebuilt together.',
+        );
+      }
+      const wire = new CoreLibWire(channel);
+      const api = new CoreLibApiImpl((fn, args) => channel.dispatch(fn, args), wire);
+      this.state = { api, channel };
+      await api.initApp();
+    } finally {
+      this.initialising = false;
+    }
+  }
+
+  /** The initialised call functions; fails without dispatching anything before `init`. */
+  get api(): CoreLibApi {
+    if (!this.state) {
+      throw new CoreStateError(
+        'The vault core bridge has not been initialised: await the start-up initialisation before calling the core.',
+      );
+    }
+    return this.state.api;
+  }
+
+  /** Stops the core's worker (the command line and tests end with this). */
+  shutdown(): void {
+    this.state?.channel.terminate();
+  }
+}
+
+/** The process-wide bindings, initialised by the entry (browser or command line). */
+export const coreLib = new CoreLib();
+
+export function generateRecoveryPhrase(lib: CoreLib = coreLib): Promise<RecoveryPhrase> {
+  return callSafely(() => lib.api.generateRecoveryPhrase());
+}
+
+export function parseFragmentInfo(bytes: Uint8Array, lib: CoreLib = coreLib): Promise<ScannedFragmentInfo | undefined> {
+  return callSafely(() => lib.api.parseFragmentInfo(bytes));
+}
+
+export function protectBytes(
+  phraseWords: readonly string[],
+  fileBytes: Uint8Array,
+  fragmentCount: bigint,
+  threshold: bigint,
+  mimeType: string | undefined,
+  fileName: string | undefined,
+  lib: CoreLib = coreLib,
+): Promise<ProtectResponse> {
+  return callSafely(() => lib.api.protectBytes(phraseWords, fileBytes, fragmentCount, threshold, mimeType, fileName));
+}
+
+export function recoverBytes(
+  phraseWords: readonly string[],
+  fragments: readonly Uint8Array[],
+  lib: CoreLib = coreLib,
+): Promise<RecoverResponse> {
+  return callSafely(() => lib.api.recoverBytes(phraseWords, fragments));
+}
+
+// Turns a synchronous throw (not initialised, an argument too large) into a rejection.
+async function callSafely<T>(call: () => Promise<T>): Promise<T> {
+  return call();
+}

@@ -1,0 +1,18 @@
+// What the composition root (the browser entry or the command line) chooses for this
+// platform. Providers build their services from it; workflows never see it.
+
+import type { CoreLib } from '../../bridge/core_lib';
+import type { FileService } from '../services/file_service';
+import type { LocalUnlockService } from '../services/local_unlock_service';
+import type { PreferencesStore } from '../services/preferences_service';
+import type { SecureStore } from '../services/secure_storage_service';
+
+export interface Platform {
+  /** The platform's encrypted key-value store. */
+  createSecureStore(): SecureStore;
+  /** The device's biometric check; the preferences store keeps what it must remember. */
+  createLocalUnlockService(preferences: PreferencesStore): LocalUnlockService;
+  createFileService(): FileService;
+  /** The vault core bindings, initialised by the entry before the container is made. */
+  readonly coreLib: CoreLib;
+}

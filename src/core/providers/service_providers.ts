@@ -1,0 +1,43 @@
+// The services, each published by name. Only these providers know the concrete classes.
+
+import { BridgeVaultCoreService } from '../services/bridge_vault_core_service';
+import type { FileService } from '../services/file_service';
+import type { LocalUnlockService } from '../services/local_unlock_service';
+import {
+  PlatformPreferencesService,
+  type PreferencesService,
+  type PreferencesStore,
+} from '../services/preferences_service';
+import {
+  PlatformSecureStorageService,
+  type SecureStorageService,
+} from '../services/secure_storage_service';
+import type { VaultCoreService } from '../services/vault_core_service';
+import { overrideOnlyProvider, provider } from './container';
+
+/** The preferences store opened in main(); it has no value of its own. */
+export const preferencesStoreProvider = overrideOnlyProvider<PreferencesStore>('preferencesStoreProvider');
+
+export const preferencesServiceProvider = provider<PreferencesService>(
+  'preferencesServiceProvider',
+  (ref) => new PlatformPreferencesService(ref.watch(preferencesStoreProvider)),
+);
+
+export const secureStorageServiceProvider = provider<SecureStorageService>(
+  'secureStorageServiceProvider',
+  (ref) => new PlatformSecureStorageService(ref.platform.createSecureStore()),
+);
+
+export const localUnlockServiceProvider = provider<LocalUnlockService>(
+  'localUnlockServiceProvider',
+  (ref) => ref.platform.createLocalUnlockService(ref.read(preferencesStoreProvider)),
+);
+
+export const fileServiceProvider = provider<FileService>('fileServiceProvider', (ref) =>
+  ref.platform.createFileService(),
+);
+
+export const vaultCoreServiceProvider = provider<VaultCoreService>(
+  'vaultCoreServiceProvider',
+  (ref) => new BridgeVaultCoreService(ref.platform.coreLib),
+);

@@ -1,0 +1,29 @@
+// Entry of the vault core's worker. The same file runs as a Web Worker and as a Node
+// worker; a Node worker's bootstrap hands over its parent port as the host beforehand.
+
+import { contentHashOf } from './call_table';
+import { dispatch } from './dispatch';
+import { NODE_HOST_GLOBAL, type CoreMessage } from './worker_messages';
+
+interface Host {
+  addEventListener(type: 'message', listener: (event: MessageEvent<CoreMessage>) => void): void;
+}
+
+const host =
+  ((globalThis as Record<string, unknown>)[NODE_HOST_GLOBAL] as Host | undefined) ??
+  (globalThis as unknown as Host);
+
+const contentHash = contentHashOf();
+
+host.addEventListener('message', (event) => {
+  const message = event.data;
+  if (message.kind === 'contentHash') {
+    message.port.postMessage(contentHash);
+    message.port.close();
+    return;
+  }
+  void dispatch(message.fn, message.args).then((reply) => {
+    message.port.postMessage(reply, [reply]);
+    message.port.close();
+  });
+});
