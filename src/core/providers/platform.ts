@@ -1,6 +1,7 @@
 // What the composition root (the browser entry or the command line) chooses for this
 // platform. Providers build their services from it; workflows never see it.
 
+import type { NavigationHistory } from '../../app/router';
 import type { CoreLib } from '../../bridge/core_lib';
 import type { FileService } from '../services/file_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
@@ -15,4 +16,6 @@ export interface Platform {
   createFileService(): FileService;
   /** The vault core bindings, initialised by the entry before the container is made. */
   readonly coreLib: CoreLib;
+  /** The platform's navigation history; memory when absent. */
+  readonly navigationHistory?: NavigationHistory;
 }

@@ -1,0 +1,71 @@
+// Makes the build installable and offline: a web manifest with the app icon, and a
+// service worker that precaches every file of the build.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const ICON_SOURCE = 'assets/icon/app_icon.png';
+
+function serviceWorkerSource(cacheName: string, files: string[]): string {
+  return `// Precaches the whole app so that it starts and works with the network off.
+const CACHE = ${JSON.stringify(cacheName)};
+const PRECACHE = ${JSON.stringify(files)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tessarin-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(caches.match('/index.html').then((hit) => hit ?? fetch(request)));
+    return;
+  }
+  event.respondWith(caches.match(request).then((hit) => hit ?? fetch(request)));
+});
+`;
+}
+
+export function tessarinPwa(): Plugin {
+  return {
+    name: 'tessarin-pwa',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const icon = readFileSync(ICON_SOURCE);
+      this.emitFile({ type: 'asset', fileName: 'icons/app_icon.png', source: icon });
+      const manifest = {
+        name: 'Tessarin',
+        short_name: 'Tessarin',
+        description: 'Protect one important file with fragments and a recovery phrase. Works offline.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#090D16',
+        theme_color: '#090D16',
+        lang: 'en-US',
+        icons: [
+          { src: '/icons/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      };
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });
+      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png'];
+      for (const name of Object.keys(bundle)) {
+        if (name.endsWith('.map') || name === 'index.html') continue;
+        files.push(`/${name}`);
+      }
+      const version = createHash('sha256').update(JSON.stringify(files.sort())).digest('hex').slice(0, 12);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(`tessarin-${version}`, files) });
+    },
+  };
+}

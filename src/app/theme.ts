@@ -1,0 +1,98 @@
+// The app's one theme: dark whatever the system's setting, with colour roles that carry
+// meaning across the screens (green: the main action and focus; blue: secondary; red: error).
+
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const colors = {
+  primary: '#10B981',
+  secondary: '#3B82F6',
+  error: '#EF4444',
+  amber: '#F59E0B',
+  page: '#090D16',
+  surface: '#131A26',
+  onSurface: '#F9FAFB',
+  border: '#1E293B',
+  field: '#0F1520',
+  hint: '#6B7280',
+  bodyLarge: '#D1D5DB',
+  bodyMedium: '#9CA3AF',
+} as const;
+
+const fontFamily =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif, "Apple Color Emoji", "Segoe UI Emoji"';
+
+export function buildTessarinTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: colors.primary, contrastText: '#000000' },
+      secondary: { main: colors.secondary, contrastText: '#FFFFFF' },
+      error: { main: colors.error, contrastText: '#000000' },
+      warning: { main: colors.amber },
+      background: { default: colors.page, paper: colors.surface },
+      text: { primary: colors.onSurface, secondary: colors.bodyMedium },
+      divider: colors.border,
+    },
+    shape: { borderRadius: 16 },
+    transitions: { duration: { standard: 200 } },
+    typography: {
+      fontFamily,
+      h1: { fontSize: 32, fontWeight: 700, color: colors.onSurface, letterSpacing: '-0.02em' },
+      h2: { fontSize: 24, fontWeight: 600, color: colors.onSurface, letterSpacing: '-0.01em' },
+      h3: { fontSize: 18, fontWeight: 600, color: colors.onSurface, letterSpacing: '-0.01em' },
+      body1: { fontSize: 16, color: colors.bodyLarge, lineHeight: 1.5 },
+      body2: { fontSize: 14, color: colors.bodyMedium, lineHeight: 1.4 },
+      button: { fontSize: 16, fontWeight: 700, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: colors.page, colorScheme: 'dark' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
+        styleOverrides: { root: { backgroundColor: colors.page, backgroundImage: 'none' } },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { justifyContent: 'center' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            margin: 0,
+            borderRadius: 16,
+            backgroundColor: colors.surface,
+            backgroundImage: 'none',
+            border: `1.2px solid ${colors.border}`,
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 16, fontSize: 16, fontWeight: 700 },
+          contained: { minHeight: 56, width: '100%', boxShadow: 'none' },
+        },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.field,
+            borderRadius: 16,
+            border: `1px solid ${colors.border}`,
+            '&:hover': { backgroundColor: colors.field },
+            '&.Mui-focused': { backgroundColor: colors.field, border: `1.5px solid ${colors.primary}` },
+            '&.Mui-error': { borderColor: colors.error },
+          },
+          input: { '&::placeholder': { color: colors.hint, opacity: 1 } },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'filled', hiddenLabel: true, fullWidth: true },
+      },
+    },
+  });
+}

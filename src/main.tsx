@@ -1,0 +1,38 @@
+// Browser entry: the start-up sequence and the composition root. Each step is awaited
+// before the next; if one fails, no screen of the app is shown and the console says why.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TessarinApp } from './app/tessarin_app';
+import { coreLib } from './bridge/core_lib';
+import { overrideWithValue, ProviderContainer } from './core/providers/container';
+import { ContainerScope } from './core/providers/react';
+import { preferencesStoreProvider } from './core/providers/service_providers';
+import { BrowserHistory } from './platform/web/browser_history';
+import { openWebPreferencesStore } from './platform/web/local_storage_preferences_store';
+import { registerServiceWorker } from './platform/web/service_worker';
+import { startWebCoreWorker } from './platform/web/web_core_worker';
+import { createWebPlatform } from './platform/web/web_platform';
+
+async function main(): Promise<void> {
+  // The vault core first: no other core call may happen before its initialisation.
+  await coreLib.init(startWebCoreWorker);
+  // Then the preferences, loaded whole, so the first navigation can read them at once.
+  const preferencesStore = await openWebPreferencesStore();
+  const platform = { ...createWebPlatform(coreLib), navigationHistory: new BrowserHistory() };
+  const container = new ProviderContainer(platform, [overrideWithValue(preferencesStoreProvider, preferencesStore)]);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <TessarinApp />
+      </ContainerScope>
+    </StrictMode>,
+  );
+}
+
+registerServiceWorker();
+main().catch((error: unknown) => {
+  console.error('Tessarin could not start:', error);
+});

@@ -1,0 +1,21 @@
+// The browser build: the app, its vault core worker, the manifest and the service worker.
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { tessarinPwa } from './scripts/vite_pwa_plugin';
+
+export default defineConfig({
+  plugins: [react(), tessarinPwa()],
+  build: {
+    outDir: 'dist/web',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  worker: {
+    format: 'es',
+  },
+  server: {
+    port: 5173,
+  },
+});
