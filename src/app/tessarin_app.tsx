@@ -8,6 +8,7 @@ import { NavigationScope } from './navigation';
 import { NotFoundScreen } from './not_found_screen';
 import { routerProvider, screenFor, type Router } from './router';
 import { buildTessarinTheme } from './theme';
+import { SnackbarHost } from './widgets/snackbar';
 
 function Stack({ router }: { router: Router }) {
   const entries = useSyncExternalStore(
@@ -40,7 +41,9 @@ export function TessarinApp() {
   return (
     <ThemeProvider theme={buildTessarinTheme()}>
       <CssBaseline enableColorScheme />
-      <Stack router={router} />
+      <SnackbarHost>
+        <Stack router={router} />
+      </SnackbarHost>
     </ThemeProvider>
   );
 }
