@@ -7,6 +7,7 @@ import type { FileService } from '../services/file_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
 import type { PreferencesStore } from '../services/preferences_service';
 import type { SecureStore } from '../services/secure_storage_service';
+import type { UrlLauncher } from '../services/url_launcher';
 
 export interface Platform {
   /** The platform's encrypted key-value store. */
@@ -18,4 +19,6 @@ export interface Platform {
   readonly coreLib: CoreLib;
   /** The platform's navigation history; memory when absent. */
   readonly navigationHistory?: NavigationHistory;
+  /** Opens web pages in the browser; absent where there is none. */
+  readonly urlLauncher?: UrlLauncher;
 }

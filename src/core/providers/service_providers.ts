@@ -12,6 +12,7 @@ import {
   PlatformSecureStorageService,
   type SecureStorageService,
 } from '../services/secure_storage_service';
+import { UnavailableUrlLauncher, type UrlLauncher } from '../services/url_launcher';
 import type { VaultCoreService } from '../services/vault_core_service';
 import { overrideOnlyProvider, provider } from './container';
 
@@ -40,4 +41,9 @@ export const fileServiceProvider = provider<FileService>('fileServiceProvider', 
 export const vaultCoreServiceProvider = provider<VaultCoreService>(
   'vaultCoreServiceProvider',
   (ref) => new BridgeVaultCoreService(ref.platform.coreLib),
+);
+
+export const urlLauncherProvider = provider<UrlLauncher>(
+  'urlLauncherProvider',
+  (ref) => ref.platform.urlLauncher ?? new UnavailableUrlLauncher(),
 );
