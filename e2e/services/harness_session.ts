@@ -1,0 +1,51 @@
+// One Chromium per test file, a fresh context per test, each on the adapter harness page.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { appUrl, launchBrowser, newSession, type AppSession } from '../support/browser';
+
+export interface HarnessSessions {
+  /** A fresh context with the harness page loaded. */
+  open(): Promise<AppSession>;
+}
+
+export function useHarnessSessions(): HarnessSessions {
+  let browser: Browser | undefined;
+  const sessions: AppSession[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) await session.context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return {
+    async open() {
+      if (browser === undefined) throw new Error('the browser is not running');
+      const session = await newSession(browser, { viewport: { width: 800, height: 600 } });
+      sessions.push(session);
+      await loadHarness(session.page);
+      return session;
+    },
+  };
+}
+
+export async function loadHarness(page: Page): Promise<void> {
+  await page.goto(appUrl('/harness/'));
+  await page.waitForFunction(() => window.__harness !== undefined);
+}
+
+/**
+ * Clicks the harness button, which starts what the page put in `__harness.onRun` with a
+ * real user activation (file choosers need one), and gives the page's promise of it.
+ */
+export async function clickRun(page: Page): Promise<void> {
+  await page.click('#run');
+}
+
+export function lastRun<T>(page: Page): Promise<T> {
+  return page.evaluate(() => window.__harness.lastRun) as Promise<T>;
+}
