@@ -3,9 +3,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { appUrl, launchBrowser, newSession, type AppSession } from '../support/browser';
 
+export interface HarnessOptions {
+  /**
+   * Load the page from http://localhost instead of the server's 127.0.0.1: WebAuthn
+   * refuses an IP address as the site's identity.
+   */
+  readonly localhost?: boolean;
+}
+
 export interface HarnessSessions {
   /** A fresh context with the harness page loaded. */
-  open(): Promise<AppSession>;
+  open(options?: HarnessOptions): Promise<AppSession>;
 }
 
 export function useHarnessSessions(): HarnessSessions {
@@ -23,18 +31,26 @@ export function useHarnessSessions(): HarnessSessions {
   });
 
   return {
-    async open() {
+    async open(options = {}) {
       if (browser === undefined) throw new Error('the browser is not running');
       const session = await newSession(browser, { viewport: { width: 800, height: 600 } });
       sessions.push(session);
-      await loadHarness(session.page);
+      let url = appUrl('/harness/');
+      if (options.localhost === true) {
+        const local = new URL(url);
+        local.hostname = 'localhost';
+        url = local.href;
+        // The same server under its other name; everything else stays refused.
+        await session.context.route(`${local.origin}/**`, (route) => route.continue());
+      }
+      await loadHarness(session.page, url);
       return session;
     },
   };
 }
 
-export async function loadHarness(page: Page): Promise<void> {
-  await page.goto(appUrl('/harness/'));
+export async function loadHarness(page: Page, url = appUrl('/harness/')): Promise<void> {
+  await page.goto(url);
   await page.waitForFunction(() => window.__harness !== undefined);
 }
 

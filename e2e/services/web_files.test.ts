@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickRun, lastRun, loadHarness, useHarnessSessions } from './harness_session';
+import { clickRun, lastRun, useHarnessSessions } from './harness_session';
 
 const sessions = useHarnessSessions();
 
@@ -34,7 +34,7 @@ describe('workspace in the origin private file system', () => {
     });
 
     await page.reload();
-    await loadHarness(page);
+    await page.waitForFunction(() => window.__harness !== undefined);
     const afterReload = await page.evaluate(async () => {
       const files = new window.__harness.WebFileService();
       await files.getWorkspaceProtectDirectory();

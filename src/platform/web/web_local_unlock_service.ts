@@ -39,6 +39,8 @@ export class WebLocalUnlockService implements LocalUnlockService {
   }
 
   async canUseBiometrics(): Promise<boolean> {
+    // WebAuthn needs a domain name for the site's identity; an IP address never works.
+    if (isIpAddress(location.hostname)) return false;
     const check = globalThis.PublicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable;
     if (typeof check !== 'function') return false;
     return check.call(globalThis.PublicKeyCredential);
@@ -214,6 +216,10 @@ function toAuthenticationError(error: unknown, timedOut: boolean): Authenticatio
   };
   const code = codes[name] ?? 'unknown';
   return new AuthenticationError(code, message || name || 'Authentication failed');
+}
+
+function isIpAddress(hostname: string): boolean {
+  return hostname.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function randomBytes(count: number): Uint8Array<ArrayBuffer> {

@@ -1,0 +1,139 @@
+// Biometric unlock over WebAuthn, with Chromium's virtual authenticator standing in for
+// the device's fingerprint reader.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarnessSessions } from './harness_session';
+
+const sessions = useHarnessSessions();
+
+interface Outcome {
+  available: boolean;
+  results: ({ ok: boolean } | { error: string; code: string })[];
+  credentialKept: boolean;
+}
+
+async function addAuthenticator(page: Page, isUserVerified: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
+
+/** Asks canUseBiometrics, then authenticates `times` times one after another. */
+function unlock(page: Page, times: number): Promise<Outcome> {
+  return page.evaluate(async (count) => {
+    const h = window.__harness;
+    const prefs = await h.openWebPreferencesStore();
+    const service = new h.WebLocalUnlockService(prefs, { timeoutMs: 5_000 });
+    const available = await service.canUseBiometrics();
+    const results: Outcome['results'] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        results.push({ ok: await service.authenticate() });
+      } catch (error) {
+        const failure = error as InstanceType<typeof h.AuthenticationError>;
+        results.push({ error: failure.name, code: failure.code });
+      }
+    }
+    return { available, results, credentialKept: prefs.getString('webauthn_credential_id') !== undefined };
+  }, times);
+}
+
+describe('WebLocalUnlockService', () => {
+  it('with a verifying platform authenticator: available, and every unlock is true with one kept credential', async () => {
+    const { page } = await sessions.open({ localhost: true });
+    const { cdp, authenticatorId } = await addAuthenticator(page, true);
+
+    expect(await unlock(page, 2)).toEqual({
+      available: true,
+      results: [{ ok: true }, { ok: true }],
+      credentialKept: true,
+    });
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0]!.signCount).toBeGreaterThanOrEqual(2);
+  });
+
+  it('when the user cannot be verified, authenticate fails with an AuthenticationError carrying a code', async () => {
+    const { page } = await sessions.open({ localhost: true });
+    await addAuthenticator(page, false);
+    const outcome = await unlock(page, 1);
+    expect(outcome.available).toBe(true);
+    // WebAuthn reports a failed verification like a cancel, as NotAllowedError.
+    expect(outcome.results).toEqual([{ error: 'AuthenticationError', code: 'cancelled' }]);
+    expect(outcome.credentialKept).toBe(false);
+  });
+
+  it.each([
+    ['a signature that does not verify', 'signature', 'deviceError'],
+    ['an assertion without user verification', 'uv', 'noDeviceCredential'],
+    ['an answer to another challenge', 'challenge', 'deviceError'],
+  ])('refuses %s', async (_label, tamper, code) => {
+    const { page } = await sessions.open({ localhost: true });
+    await addAuthenticator(page, true);
+    expect((await unlock(page, 1)).results).toEqual([{ ok: true }]); // the credential exists now
+
+    const outcome = await page.evaluate(async (how) => {
+      const realGet = navigator.credentials.get.bind(navigator.credentials);
+      // The real assertion, with one part altered on its way to the service.
+      navigator.credentials.get = async (options) => {
+        const credential = (await realGet(options)) as PublicKeyCredential;
+        const real = credential.response as AuthenticatorAssertionResponse;
+        const authenticatorData = new Uint8Array(real.authenticatorData.slice(0));
+        const signature = new Uint8Array(real.signature.slice(0));
+        let clientDataJSON = real.clientDataJSON;
+        if (how === 'signature') signature[signature.length - 1]! ^= 0x01;
+        if (how === 'uv') authenticatorData[32]! &= ~0x04;
+        if (how === 'challenge') {
+          const data = JSON.parse(new TextDecoder().decode(real.clientDataJSON)) as Record<string, unknown>;
+          data.challenge = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+          clientDataJSON = new TextEncoder().encode(JSON.stringify(data)).buffer;
+        }
+        const response = { authenticatorData: authenticatorData.buffer, signature: signature.buffer, clientDataJSON };
+        return new Proxy(credential, {
+          get: (target, prop) => (prop === 'response' ? response : Reflect.get(target, prop, target)),
+        });
+      };
+      const h = window.__harness;
+      const service = new h.WebLocalUnlockService(await h.openWebPreferencesStore(), { timeoutMs: 5_000 });
+      return service.authenticate().then(
+        (ok) => ({ ok }),
+        (error: { name: string; code: string }) => ({ error: error.name, code: error.code }),
+      );
+    }, tamper);
+    expect(outcome).toEqual({ error: 'AuthenticationError', code });
+  });
+
+  it('a second request while one is open fails with alreadyInProgress', async () => {
+    const { page } = await sessions.open({ localhost: true });
+    await addAuthenticator(page, true);
+    const codes = await page.evaluate(async () => {
+      const h = window.__harness;
+      const service = new h.WebLocalUnlockService(await h.openWebPreferencesStore(), { timeoutMs: 5_000 });
+      const first = service.authenticate();
+      const second = await service.authenticate().catch((error: { code: string }) => error.code);
+      return [await first, second];
+    });
+    expect(codes).toEqual([true, 'alreadyInProgress']);
+  });
+
+  it('without an authenticator biometrics are unavailable', async () => {
+    const { page } = await sessions.open({ localhost: true });
+    expect((await unlock(page, 0)).available).toBe(false);
+  });
+
+  it('on a page addressed by IP, where WebAuthn cannot work, biometrics are unavailable', async () => {
+    const { page } = await sessions.open();
+    await addAuthenticator(page, true);
+    expect((await unlock(page, 0)).available).toBe(false);
+  });
+});
