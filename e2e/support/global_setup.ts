@@ -1,7 +1,6 @@
 // Serves the production build (the one `npm start` serves) for the browser tests, and
 // the adapter harness beside it on the same origin.
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../../scripts/serve.mjs';
@@ -21,7 +20,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await build({ configFile: 'vite.harness.config.ts', logLevel: 'warn' });
     mounts['/harness/'] = 'dist/harness';
   }
-  const { server, url } = (await startServer({ root: 'dist/web', mounts })) as { server: Server; url: string };
+  const { server, url } = (await startServer({ root: 'dist/web', mounts }));
   project.provide('appUrl', url);
   return () => new Promise<void>((done) => server.close(() => done()));
 }

@@ -67,7 +67,7 @@ export class CoreChannel {
         try {
           resolve(accept(event.data));
         } catch (error) {
-          reject(error as Error);
+          reject(error instanceof Error ? error : new CoreUnavailableError(String(error)));
         }
       };
       try {

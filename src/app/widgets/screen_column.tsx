@@ -18,7 +18,7 @@ export function ScreenColumn({ maxWidth, children, sx }: { maxWidth: number; chi
         pb: 'max(24px, env(safe-area-inset-bottom))',
       }}
     >
-      <Box sx={[{ width: '100%', maxWidth }, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>
+      <Box sx={[{ width: '100%', maxWidth }, ...(Array.isArray(sx) ? (sx as SxProps<Theme>[]) : [sx])] as SxProps<Theme>}>{children}</Box>
     </Box>
   );
 }

@@ -83,7 +83,7 @@ export interface Override<T = unknown> {
 }
 
 export function overrideWithValue<T>(target: Provider<T>, value: T): Override<T> {
-  return { provider: target as Provider<unknown> as Provider<T>, value };
+  return { provider: target, value };
 }
 
 interface Entry {
@@ -148,7 +148,7 @@ export class ProviderContainer {
         platform: this.platform,
         read: <T>(p: Provider<T>): T => this.read(p),
         watch: <T>(p: Provider<T>): T => {
-          const watched = this.entry(p as Provider<unknown>);
+          const watched = this.entry(p);
           watched.dependents.add(target);
           return watched.value as T;
         },
