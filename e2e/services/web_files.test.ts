@@ -173,10 +173,10 @@ describe('picked folders', () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('usb-stick', { create: true });
       let answer: 'folder' | 'abort' = 'folder';
       Object.assign(window, {
-        showDirectoryPicker: async () => {
-          if (answer === 'abort') throw new DOMException('The user aborted a request.', 'AbortError');
-          return folder;
-        },
+        showDirectoryPicker: () =>
+          answer === 'abort'
+            ? Promise.reject(new DOMException('The user aborted a request.', 'AbortError'))
+            : Promise.resolve(folder),
       });
       const files = new window.__harness.WebFileService();
       const picked = await files.pickDirectory();
@@ -292,13 +292,13 @@ describe('shareFiles', () => {
       const calls: { names: string[]; sizes: number[]; keys: string[] }[] = [];
       Object.assign(navigator, {
         canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
-        share: async (data: ShareData) => {
+        share: (data: ShareData) => {
           calls.push({
             names: data.files!.map((f) => f.name),
             sizes: data.files!.map((f) => f.size),
             keys: Object.keys(data),
           });
-          throw new DOMException('Share canceled', 'AbortError'); // the user dismissed the sheet
+          return Promise.reject(new DOMException('Share canceled', 'AbortError')); // the user dismissed the sheet
         },
       });
       const files = new window.__harness.WebFileService();

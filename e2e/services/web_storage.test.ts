@@ -24,7 +24,7 @@ function dumpSecureDatabase(page: Page): Promise<string> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     const texts: string[] = [];
     const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -39,7 +39,7 @@ function dumpSecureDatabase(page: Page): Promise<string> {
       const all = await new Promise<unknown[]>((resolve, reject) => {
         const request = db.transaction(storeName).objectStore(storeName).getAll();
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
       });
       all.forEach(visit);
     }
@@ -132,7 +132,7 @@ describe('secure store in IndexedDB', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(window.__harness.SECURE_DB_NAME);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
         });
         const store = db.transaction(name!, 'readwrite').objectStore(name!);
         await new Promise<void>((resolve, reject) => {
@@ -142,9 +142,9 @@ describe('secure store in IndexedDB', () => {
             const field = name === 'values' ? 'ciphertext' : 'wrappedKey';
             const bytes = new Uint8Array(record[field]!.slice(0));
             bytes[0]! ^= 0x01;
-            const put = store.put({ ...record, [field]: bytes.buffer }, key!);
+            const put = store.put({ ...record, [field]: bytes.buffer }, key);
             put.onsuccess = () => resolve();
-            put.onerror = () => reject(put.error);
+            put.onerror = () => reject(put.error ?? new Error('IndexedDB request failed'));
           };
         });
         db.close();

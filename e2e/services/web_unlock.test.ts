@@ -100,7 +100,7 @@ describe('WebLocalUnlockService', () => {
         }
         const response = { authenticatorData: authenticatorData.buffer, signature: signature.buffer, clientDataJSON };
         return new Proxy(credential, {
-          get: (target, prop) => (prop === 'response' ? response : Reflect.get(target, prop, target)),
+          get: (target, prop) => (prop === 'response' ? response : (Reflect.get(target, prop, target) as unknown)),
         });
       };
       const h = window.__harness;

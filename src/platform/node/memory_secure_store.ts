@@ -10,15 +10,17 @@ export class MemorySecureStore implements SecureStore {
     this.values = new Map(Object.entries(seed));
   }
 
-  async read(key: string, _options: SecureStoreOptions): Promise<string | undefined> {
-    return this.values.get(key);
+  read(key: string, _options: SecureStoreOptions): Promise<string | undefined> {
+    return Promise.resolve(this.values.get(key));
   }
 
-  async write(key: string, value: string, _options: SecureStoreOptions): Promise<void> {
+  write(key: string, value: string, _options: SecureStoreOptions): Promise<void> {
     this.values.set(key, value);
+    return Promise.resolve();
   }
 
-  async delete(key: string, _options: SecureStoreOptions): Promise<void> {
+  delete(key: string, _options: SecureStoreOptions): Promise<void> {
     this.values.delete(key);
+    return Promise.resolve();
   }
 }

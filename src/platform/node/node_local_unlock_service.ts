@@ -3,11 +3,11 @@
 import { AuthenticationError, type LocalUnlockService } from '../../core/services/local_unlock_service';
 
 export class NodeLocalUnlockService implements LocalUnlockService {
-  async canUseBiometrics(): Promise<boolean> {
-    return false;
+  canUseBiometrics(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
-  async authenticate(): Promise<boolean> {
-    throw new AuthenticationError('notAvailable', 'Biometric authentication is not available here');
+  authenticate(): Promise<boolean> {
+    return Promise.reject(new AuthenticationError('notAvailable', 'Biometric authentication is not available here'));
   }
 }

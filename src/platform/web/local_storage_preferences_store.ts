@@ -76,8 +76,13 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
 }
 
 /** Opens the browser's preferences store; awaited by the start-up sequence. */
-export async function openWebPreferencesStore(
+export function openWebPreferencesStore(
   storage: Storage = globalThis.localStorage,
 ): Promise<LocalStoragePreferencesStore> {
-  return LocalStoragePreferencesStore.open(storage);
+  try {
+    return Promise.resolve(LocalStoragePreferencesStore.open(storage));
+  } catch (error) {
+    // Storage disabled by the user's settings: start-up hears of it.
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }

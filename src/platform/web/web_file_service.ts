@@ -16,8 +16,10 @@ import { chooseFiles } from './file_input';
 export const OPFS_ROOT = '/opfs';
 export const PICKED_ROOT = '/picked';
 
-/** The parts of the File System Access API that the DOM typings leave out. */
-interface DirectoryHandle extends FileSystemDirectoryHandle {
+type DirectoryHandle = FileSystemDirectoryHandle;
+
+/** The part of the File System Access API that the DOM typings leave out. */
+interface PermissionQuery {
   queryPermission?(descriptor: { mode: 'read' | 'readwrite' }): Promise<PermissionState>;
 }
 
@@ -96,7 +98,7 @@ export class WebFileService implements FileService {
         }
         return undefined;
       }
-      return this.register({ kind: 'handle', handle: handle as DirectoryHandle });
+      return this.register({ kind: 'handle', handle });
     }
     const files = await chooseFiles(this.doc, { multiple: true, directory: true });
     if (files === undefined) return undefined;
@@ -165,7 +167,7 @@ export class WebFileService implements FileService {
     if (root === undefined || root.root.kind === 'listing') return false;
     const entry = await this.entry(directory);
     if (entry?.kind !== 'directory') return false;
-    const permission = await root.root.handle.queryPermission?.({ mode: 'readwrite' });
+    const permission = await (root.root.handle as PermissionQuery).queryPermission?.({ mode: 'readwrite' });
     return permission === undefined || permission === 'granted';
   }
 
@@ -233,7 +235,7 @@ export class WebFileService implements FileService {
       for await (const [name, handle] of folder.entries()) {
         const child = `${path}/${name}`;
         if (handle.kind === 'file') files.push(child);
-        else await walk(handle as DirectoryHandle, child);
+        else await walk(handle, child);
       }
     };
     await walk(entry.handle, base === '/' ? '' : base);
@@ -253,10 +255,11 @@ export class WebFileService implements FileService {
     return normalise(a) === normalise(b);
   }
 
-  async isInside(path: string, directory: string): Promise<boolean> {
+  /** The virtual file system has no links, so the paths tell it all. */
+  isInside(path: string, directory: string): Promise<boolean> {
     const folder = normalise(directory);
     const target = normalise(path);
-    return target.startsWith(folder === '/' ? '/' : `${folder}/`) && target !== folder;
+    return Promise.resolve(target.startsWith(folder === '/' ? '/' : `${folder}/`) && target !== folder);
   }
 
   // --- internals -----------------------------------------------------------------------
@@ -278,7 +281,7 @@ export class WebFileService implements FileService {
       void storage.persist?.().catch(() => false);
     }
     try {
-      return (await storage.getDirectory()) as DirectoryHandle;
+      return await storage.getDirectory();
     } catch (error) {
       throw new Error(`The application support directory is unavailable: ${(error as Error).message}`);
     }
@@ -319,7 +322,7 @@ export class WebFileService implements FileService {
     if (root.kind === 'listing') {
       const relative = rest.join('/');
       const file = root.folder.files.get(relative);
-      if (file !== undefined && relative !== '') return { kind: 'file', file: async () => file };
+      if (file !== undefined && relative !== '') return { kind: 'file', file: () => Promise.resolve(file) };
       const isFolder =
         relative === '' || [...root.folder.files.keys()].some((known) => known.startsWith(`${relative}/`));
       return isFolder ? { kind: 'directory', prefix: relative } : undefined;
@@ -336,7 +339,7 @@ export class WebFileService implements FileService {
             if (!isNotFound(error)) throw error;
           }
         }
-        folder = (await folder.getDirectoryHandle(part)) as DirectoryHandle;
+        folder = await folder.getDirectoryHandle(part);
       }
     } catch (error) {
       if (isNotFound(error)) return undefined;
@@ -367,7 +370,7 @@ export class WebFileService implements FileService {
         throw error;
       }
     }
-    return { parent: folder as DirectoryHandle, name };
+    return { parent: folder, name };
   }
 
   private readOnly(path: string): ReadOnlyFolderError {

@@ -41,9 +41,9 @@ export class WebLocalUnlockService implements LocalUnlockService {
   async canUseBiometrics(): Promise<boolean> {
     // WebAuthn needs a domain name for the site's identity; an IP address never works.
     if (isIpAddress(location.hostname)) return false;
-    const check = globalThis.PublicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable;
-    if (typeof check !== 'function') return false;
-    return check.call(globalThis.PublicKeyCredential);
+    const credentials = globalThis.PublicKeyCredential;
+    if (typeof credentials?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+    return credentials.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
   async authenticate(): Promise<boolean> {
