@@ -104,7 +104,9 @@ export async function startServer({ root, port = 0, host = '127.0.0.1', mounts =
     server.listen(port, host, () => ok());
   });
   const address = server.address();
-  return { server, url: `http://${host === '0.0.0.0' ? 'localhost' : host}:${address.port}` };
+  // localhost rather than the IP address: it is a secure context and a valid WebAuthn relying party.
+  const shown = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
+  return { server, url: `http://${shown}:${address.port}` };
 }
 
 async function main() {
@@ -124,7 +126,7 @@ async function main() {
     }
   }
   if (!started) throw new Error(`no free port from ${wanted} to ${wanted + 19}`);
-  console.log(`Tessarin is running at ${started.url.replace('127.0.0.1', 'localhost')}/`);
+  console.log(`Tessarin is running at ${started.url}/`);
   console.log('Press Ctrl+C to stop.');
 }
 
