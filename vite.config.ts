@@ -1,7 +1,7 @@
 // The browser build: the app, its vault core worker, the manifest and the service worker.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { tessarinPwa } from './scripts/vite_pwa_plugin';
+import { tessarinPwa } from './scripts/vite_pwa_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), tessarinPwa()],

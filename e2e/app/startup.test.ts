@@ -1,0 +1,69 @@
+// The production build starts: the vault core comes up in its worker, the dark theme is
+// applied whatever the system prefers, a missing core leaves no screen, and after one
+// load the app starts again with the network off.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, launchBrowser, newSession, screenshot } from '../support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const screenShown = '[data-route]';
+
+describe('start-up', () => {
+  it('initialises the core and shows the first screen in the dark theme, also under a light system scheme', async () => {
+    const { page, context, console: log } = await newSession(browser, { colorScheme: 'light' });
+    await page.goto(appUrl('/'));
+    await page.locator(screenShown).first().waitFor();
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(9, 13, 22)');
+    expect(await page.title()).toBe('Tessarin');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(log.filter((line) => line.startsWith('error') || line.startsWith('pageerror'))).toEqual([]);
+    await screenshot(page, 'app-first-screen');
+    await context.close();
+  });
+
+  it('shows no screen and logs the failure when the core worker file is missing', async () => {
+    const { page, context, console: log } = await newSession(browser);
+    await page.route('**/assets/worker-*.js', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.goto(appUrl('/'));
+    await expect.poll(() => log.some((line) => line.includes('Tessarin could not start'))).toBe(true);
+    expect(await page.locator(screenShown).count()).toBe(0);
+    expect(log.join('\n')).toMatch(/vault core/i);
+    await context.close();
+  });
+
+  it('starts again from its own cache with the network off', async () => {
+    const { page, context } = await newSession(browser);
+    await page.goto(appUrl('/'));
+    await page.locator(screenShown).first().waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first visit is not controlled by the service worker; make sure it has taken over.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(screenShown).first().waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await context.close();
+  });
+
+  it('sends a Content-Security-Policy that allows no host but its own', async () => {
+    const { page, context } = await newSession(browser);
+    const response = await page.goto(appUrl('/'));
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).not.toMatch(/https?:|\*/);
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(meta).toContain("default-src 'self'");
+    await context.close();
+  });
+});
