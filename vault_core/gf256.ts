@@ -37,47 +37,55 @@ export function div(a: number, b: number): number {
 }
 
 /**
- * Multiplying a region by one coefficient: a table of 65536 two-byte entries maps two
- * bytes per lookup, and aligned regions are walked as 32-bit words (two lookups per word).
- * A table costs 128 KiB and 64K steps to build, so a coder builds one per coefficient it
- * uses and keeps it for the call.
+ * Multiplying a region by one coefficient. Aligned regions are walked as 32-bit words with
+ * a 65536-entry table mapping two bytes per lookup (two lookups per word); an Int32Array
+ * table measured well over twice as fast as a Uint16Array one in V8. The table costs
+ * 256 KiB and 64K steps, so it is built only for regions large enough to repay it, and a
+ * coder keeps one multiplier per coefficient for the whole call.
  */
 export class RegionMultiplier {
+  static readonly WIDE_FROM = 8192;
   readonly coefficient: number;
-  private readonly wide: Uint16Array;
+  private wide: Int32Array | null = null;
   private readonly row: Uint8Array;
 
   constructor(coefficient: number) {
     this.coefficient = coefficient;
     this.row = MUL.subarray(coefficient << 8, (coefficient << 8) + 256);
-    const wide = new Uint16Array(65536);
-    const row = this.row;
-    for (let hi = 0; hi < 256; hi++) {
-      const h = row[hi]! << 8;
-      const base = hi << 8;
-      for (let lo = 0; lo < 256; lo++) wide[base | lo] = h | row[lo]!;
+  }
+
+  private table(): Int32Array {
+    if (this.wide === null) {
+      const wide = new Int32Array(65536);
+      const row = this.row;
+      for (let hi = 0; hi < 256; hi++) {
+        const h = row[hi]! << 8;
+        const base = hi << 8;
+        for (let lo = 0; lo < 256; lo++) wide[base | lo] = h | row[lo]!;
+      }
+      this.wide = wide;
     }
-    this.wide = wide;
+    return this.wide;
   }
 
   /** dst ^= c·src (accumulate) or dst = c·src (set), over min(src, dst) bytes. */
   apply(src: Uint8Array, dst: Uint8Array, accumulate: boolean): void {
     const n = Math.min(src.length, dst.length);
     let done = 0;
-    if (((src.byteOffset | dst.byteOffset) & 3) === 0 && n >= 4) {
+    if (((src.byteOffset | dst.byteOffset) & 3) === 0 && n >= RegionMultiplier.WIDE_FROM) {
       const words = n >>> 2;
-      const s = new Uint32Array(src.buffer, src.byteOffset, words);
-      const d = new Uint32Array(dst.buffer, dst.byteOffset, words);
-      const t = this.wide;
+      const s = new Int32Array(src.buffer, src.byteOffset, words);
+      const d = new Int32Array(dst.buffer, dst.byteOffset, words);
+      const t = this.table();
       if (accumulate) {
         for (let i = 0; i < words; i++) {
           const w = s[i]!;
-          d[i] = d[i]! ^ (t[w & 0xffff]! | (t[w >>> 16]! << 16));
+          d[i] = d[i]! ^ t[w & 0xffff]! ^ (t[w >>> 16]! << 16);
         }
       } else {
         for (let i = 0; i < words; i++) {
           const w = s[i]!;
-          d[i] = t[w & 0xffff]! | (t[w >>> 16]! << 16);
+          d[i] = t[w & 0xffff]! ^ (t[w >>> 16]! << 16);
         }
       }
       done = words << 2;
@@ -97,8 +105,8 @@ export function xorRegion(src: Uint8Array, dst: Uint8Array): void {
   let done = 0;
   if (((src.byteOffset | dst.byteOffset) & 3) === 0 && n >= 4) {
     const words = n >>> 2;
-    const s = new Uint32Array(src.buffer, src.byteOffset, words);
-    const d = new Uint32Array(dst.buffer, dst.byteOffset, words);
+    const s = new Int32Array(src.buffer, src.byteOffset, words);
+    const d = new Int32Array(dst.buffer, dst.byteOffset, words);
     for (let i = 0; i < words; i++) d[i] = d[i]! ^ s[i]!;
     done = words << 2;
   }

@@ -225,42 +225,61 @@ async function rebuild(
     return ok;
   };
 
+  const joinPool: Uint8Array[] = [];
+  const decodePool: Uint8Array[] = [];
   let shortSegment = -1;
-  const one = async (j: number): Promise<void> => {
-    // Try the lowest indices first: K intact data shards need no decoding at all.
-    const good: Authentic[] = [];
-    let next = 0;
-    while (good.length < k && next < authentic.length) {
-      const batch = authentic.slice(next, next + (k - good.length));
-      next += batch.length;
-      const results = await Promise.all(batch.map((a) => intact(a, j)));
-      batch.forEach((a, i) => results[i] && good.push(a));
-    }
-    if (good.length < k) {
-      shortSegment = shortSegment < 0 ? j : Math.min(shortSegment, j);
-      throw new RecoverError('short');
-    }
+  /** Decodes segment j from the K shards of `chosen` and decrypts it; null if it does not authenticate. */
+  const attempt = async (j: number, chosen: readonly Authentic[]): Promise<Uint8Array | null> => {
     const s = layout.shardLength(j);
     const cLength = layout.plainLength(j) + TAG_SIZE;
     let data: Uint8Array[];
-    if (good.every((a, c) => a.header.index === c + 1)) {
-      data = good.map((a) => shardOf(a, j));
+    const decodeTaken: Uint8Array[] = [];
+    if (chosen.every((a, c) => a.header.index === c + 1)) {
+      data = chosen.map((a) => shardOf(a, j));
     } else {
       // Decoding runs on aligned copies of the shards, for the word-wide GF loops.
       const shards: (Uint8Array | null)[] = new Array<Uint8Array | null>(n).fill(null);
-      const copies = new Uint8Array(2 * k * stride);
-      good.forEach((a, i) => {
+      const copies = decodePool.pop() ?? new Uint8Array(2 * k * stride);
+      decodeTaken.push(copies);
+      chosen.forEach((a, i) => {
         const copy = copies.subarray(i * stride, i * stride + s);
         copy.set(shardOf(a, j));
         shards[a.header.index - 1] = copy;
       });
       data = rs.reconstruct(shards, (c) => copies.subarray((k + c) * stride, (k + c) * stride + s));
     }
-    const joined = new Uint8Array(cLength);
+    const joinedBuffer = joinPool.pop() ?? new Uint8Array(layout.plainLength(0) + TAG_SIZE);
+    const joined = joinedBuffer.subarray(0, cLength);
     for (let c = 0; c < k && c * s < cLength; c++) {
       joined.set(data[c]!.subarray(0, Math.min(s, cLength - c * s)), c * s);
     }
-    const plain = await open(contentKey, segmentNonce(j, j === last), joined);
+    // WebCrypto copies its input when called, so the scratch is free again at once.
+    const opening = open(contentKey, segmentNonce(j, j === last), joined);
+    joinPool.push(joinedBuffer);
+    decodePool.push(...decodeTaken);
+    return opening;
+  };
+
+  const one = async (j: number): Promise<void> => {
+    // The segment's tag authenticates the content, so the lowest K shards are tried first
+    // unhashed (K data shards need no decoding at all); the shard hashes are consulted
+    // only when that fails, to find the damaged shards and take others instead.
+    let plain = await attempt(j, authentic.slice(0, k));
+    if (plain === null) {
+      const good: Authentic[] = [];
+      let next = 0;
+      while (good.length < k && next < authentic.length) {
+        const batch = authentic.slice(next, next + (k - good.length));
+        next += batch.length;
+        const results = await Promise.all(batch.map((a) => intact(a, j)));
+        batch.forEach((a, i) => results[i] && good.push(a));
+      }
+      if (good.length < k) {
+        shortSegment = shortSegment < 0 ? j : Math.min(shortSegment, j);
+        throw new RecoverError('short');
+      }
+      plain = await attempt(j, good);
+    }
     if (plain === null) {
       throw new AuthenticationError(
         `The file's content does not authenticate (segment ${j + 1} of ${layout.segments}): the fragments do not fit together`,

@@ -2,18 +2,28 @@
 // N−K parity shards are rows of a Cauchy matrix applied to them. [I; C] with C Cauchy is
 // MDS (every square submatrix of a Cauchy matrix is invertible), so any K shards rebuild.
 
-import { RegionMultiplier, inv, invertMatrix, xorRegion } from './gf256';
+import { RegionMultiplier, div, inv, invertMatrix, mul, xorRegion } from './gf256';
 
-/** Coefficient of data shard c in parity shard r: 1 / (x_r + y_c), x_r = K + r, y_c = c. */
-export function cauchyCoefficient(k: number, r: number, c: number): number {
+/** Entry (r, c) of the plain Cauchy matrix: 1 / (x_r + y_c), x_r = K + r, y_c = c. */
+function cauchy(k: number, r: number, c: number): number {
   return inv((k + r) ^ c);
 }
 
-/** Row `index` of the N×K generator matrix: a unit row for data shards, Cauchy below. */
+/**
+ * Coefficient of data shard c in parity shard r. The Cauchy matrix is scaled so that its
+ * first row and first column are all ones — a(r, c) = C(r, c)·C(0, 0) / (C(0, c)·C(r, 0)) —
+ * which keeps every square submatrix invertible (scaling rows and columns by non-zero
+ * values does) and turns K + N−K−1 of the multiplies into plain XOR.
+ */
+export function parityCoefficient(k: number, r: number, c: number): number {
+  return div(mul(cauchy(k, r, c), cauchy(k, 0, 0)), mul(cauchy(k, 0, c), cauchy(k, r, 0)));
+}
+
+/** Row `index` of the N×K generator matrix: a unit row for data shards, parity rows below. */
 export function generatorRow(k: number, index: number): Uint8Array {
   const row = new Uint8Array(k);
   if (index < k) row[index] = 1;
-  else for (let c = 0; c < k; c++) row[c] = cauchyCoefficient(k, index - k, c);
+  else for (let c = 0; c < k; c++) row[c] = parityCoefficient(k, index - k, c);
   return row;
 }
 
@@ -22,6 +32,7 @@ export class ReedSolomon {
   readonly n: number;
   private readonly multipliers = new Map<number, RegionMultiplier>();
   private readonly decoders = new Map<string, Uint8Array[]>();
+  private readonly rows: Uint8Array[];
 
   constructor(k: number, n: number) {
     if (!Number.isInteger(k) || !Number.isInteger(n) || k < 1 || n < k || n > 255) {
@@ -29,6 +40,7 @@ export class ReedSolomon {
     }
     this.k = k;
     this.n = n;
+    this.rows = Array.from({ length: n - k }, (_, r) => generatorRow(k, k + r));
   }
 
   private multiplier(c: number): RegionMultiplier {
@@ -48,6 +60,7 @@ export class ReedSolomon {
       if (c === 0) continue;
       const src = sources[j]!;
       if (c === 1 && !first) xorRegion(src, dst);
+      else if (c === 1) dst.set(src.subarray(0, dst.length));
       else this.multiplier(c).apply(src, dst, !first);
       first = false;
     }
@@ -59,9 +72,7 @@ export class ReedSolomon {
     if (data.length !== this.k || parity.length !== this.n - this.k) {
       throw new RangeError(`encode needs ${this.k} data and ${this.n - this.k} parity shards`);
     }
-    for (let r = 0; r < parity.length; r++) {
-      this.combine(generatorRow(this.k, this.k + r), data, parity[r]!);
-    }
+    for (let r = 0; r < parity.length; r++) this.combine(this.rows[r]!, data, parity[r]!);
   }
 
   /**
