@@ -1,0 +1,224 @@
+// The protect workflow: holds the chosen file and the two protection parameters, runs one
+// protection (PIN, phrase, core, workspace writes, share sheet) and keeps its fragments
+// until reset. Plain TypeScript: the browser and the command line drive it alike.
+
+import { errorText } from '../../core/errors';
+import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
+import {
+  fileServiceProvider,
+  preferencesServiceProvider,
+  secureStorageServiceProvider,
+  vaultCoreServiceProvider,
+} from '../../core/providers/service_providers';
+import type { PickedFile } from '../../core/services/file_service';
+import type { PreferencesService } from '../../core/services/preferences_service';
+import type { NamedFragment, ProtectRequest } from '../../core/services/vault_core_service';
+import { INCORRECT_PIN, pinMatches } from '../onboarding/lock_provider';
+
+export const ProtectStatus = {
+  idle: 'idle',
+  picked: 'picked',
+  protecting: 'protecting',
+  success: 'success',
+  error: 'error',
+} as const;
+export type ProtectStatus = (typeof ProtectStatus)[keyof typeof ProtectStatus];
+
+export const NO_RECOVERY_PHRASE = 'No active vault recovery phrase found';
+export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
+export const PROTECT_FAILED_PREFIX = 'Failed to encrypt/split file: ';
+export const SAVE_FAILED_PREFIX = 'Failed to save to folder: ';
+
+export interface ProtectStateChanges {
+  readonly selectedFile?: PickedFile | undefined;
+  readonly status?: ProtectStatus | undefined;
+  readonly error?: string | undefined;
+  readonly exportedPaths?: readonly string[] | undefined;
+  readonly generatedFragments?: readonly NamedFragment[] | undefined;
+  readonly fragmentCount?: number | undefined;
+  readonly threshold?: number | undefined;
+}
+
+export class ProtectState {
+  constructor(
+    readonly selectedFile: PickedFile | undefined,
+    readonly status: ProtectStatus,
+    readonly error: string | undefined,
+    readonly exportedPaths: readonly string[],
+    readonly generatedFragments: readonly NamedFragment[],
+    readonly fragmentCount: number,
+    readonly threshold: number,
+  ) {}
+
+  /** The state a fresh workflow starts from: the stored defaults, as stored. */
+  static initial(fragmentCount: number, threshold: number): ProtectState {
+    return new ProtectState(undefined, ProtectStatus.idle, undefined, [], [], fragmentCount, threshold);
+  }
+
+  /** Keeps every field not given, except `error`, which a copy that does not set it clears. */
+  copyWith(changes: ProtectStateChanges = {}): ProtectState {
+    return new ProtectState(
+      changes.selectedFile ?? this.selectedFile,
+      changes.status ?? this.status,
+      changes.error,
+      changes.exportedPaths ?? this.exportedPaths,
+      changes.generatedFragments ?? this.generatedFragments,
+      changes.fragmentCount ?? this.fragmentCount,
+      changes.threshold ?? this.threshold,
+    );
+  }
+}
+
+const MIME_BY_SUFFIX: readonly (readonly [string, string])[] = [
+  ['.pdf', 'application/pdf'],
+  ['.txt', 'text/plain'],
+  ['.json', 'application/json'],
+  ['.zip', 'application/zip'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+];
+
+/** The media type guessed from the name's suffix, whatever its case; undefined when unknown. */
+export function _detectMimeType(fileName: string): string | undefined {
+  const lower = fileName.toLowerCase();
+  for (const [suffix, mimeType] of MIME_BY_SUFFIX) {
+    if (lower.endsWith(suffix)) return mimeType;
+  }
+  return undefined;
+}
+
+/**
+ * A fragment name the core gave must be a plain file name: written as it is into the
+ * workspace, anything with a folder in it could land outside.
+ */
+function checkFragmentName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new Error(`the vault core returned an unusable fragment name: ${JSON.stringify(name)}`);
+  }
+}
+
+export class ProtectNotifier extends Notifier<ProtectState> {
+  /**
+   * The workspace deletion started by the last reset. A run that a reset overtook waits
+   * for it before writing, so the deletion cannot take away the fragments it writes.
+   */
+  private pendingClean: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ref: Ref,
+    private readonly preferences: PreferencesService,
+  ) {
+    super();
+  }
+
+  protected build(): ProtectState {
+    return ProtectState.initial(this.preferences.getDefaultFragmentCount(), this.preferences.getDefaultThreshold());
+  }
+
+  async pickFile(): Promise<void> {
+    this.state = this.state.copyWith({ status: ProtectStatus.idle });
+    try {
+      const picked = await this.ref.read(fileServiceProvider).pickInputFile();
+      if (picked !== undefined) {
+        this.state = this.state.copyWith({ selectedFile: picked, status: ProtectStatus.picked });
+      }
+    } catch (error) {
+      this.state = this.state.copyWith({ status: ProtectStatus.error, error: PICK_FAILED_PREFIX + errorText(error) });
+    }
+  }
+
+  /** The threshold is kept between 2 and the fragment count; the count is taken as given. */
+  updateParameters(fragmentCount: number, threshold: number): void {
+    const bounded = Math.max(2, Math.min(threshold, fragmentCount));
+    this.state = this.state.copyWith({ fragmentCount, threshold: bounded });
+  }
+
+  async protectFile(pin: string): Promise<void> {
+    if (this.state.selectedFile === undefined) return;
+    this.state = this.state.copyWith({ status: ProtectStatus.protecting });
+    try {
+      const secrets = this.ref.read(secureStorageServiceProvider);
+      if (pinMatches(await secrets.readPin(), pin) === false) {
+        this.state = this.state.copyWith({ status: ProtectStatus.error, error: INCORRECT_PIN });
+        return;
+      }
+      const root = await secrets.readCachedRecoveryRoot();
+      if (root === undefined || root === '') {
+        this.state = this.state.copyWith({ status: ProtectStatus.error, error: NO_RECOVERY_PHRASE });
+        return;
+      }
+      const phraseWords = root.split(' ');
+
+      const file = this.state.selectedFile;
+      if (file === undefined) throw new Error('the chosen file was dropped before protection could start');
+      const request: ProtectRequest = {
+        phraseWords,
+        fileBytes: file.bytes,
+        mimeType: _detectMimeType(file.name),
+        fileName: file.name,
+        fragmentCount: this.state.fragmentCount,
+        threshold: this.state.threshold,
+      };
+      const result = await this.ref.read(vaultCoreServiceProvider).protectBytes(request);
+      for (const fragment of result.fragments) checkFragmentName(fragment.name);
+
+      await this.pendingClean;
+      const files = this.ref.read(fileServiceProvider);
+      const directory = await files.getWorkspaceProtectDirectory();
+      const exportedPaths: string[] = [];
+      for (const fragment of result.fragments) {
+        const path = `${directory}/${fragment.name}`;
+        await files.writeFile(path, fragment.bytes);
+        exportedPaths.push(path);
+      }
+
+      this.state = this.state.copyWith({
+        status: ProtectStatus.success,
+        exportedPaths,
+        generatedFragments: result.fragments,
+      });
+      await files.shareFiles(exportedPaths);
+    } catch (error) {
+      this.state = this.state.copyWith({ status: ProtectStatus.error, error: PROTECT_FAILED_PREFIX + errorText(error) });
+    }
+  }
+
+  /** Hands the workspace copies to the share sheet again, from which the user saves them. */
+  async saveToFolder(): Promise<void> {
+    if (this.state.generatedFragments.length === 0) return;
+    this.state = this.state.copyWith();
+    try {
+      await this.ref.read(fileServiceProvider).shareFiles(this.state.exportedPaths);
+    } catch (error) {
+      this.state = this.state.copyWith({ status: ProtectStatus.success, error: SAVE_FAILED_PREFIX + errorText(error) });
+    }
+  }
+
+  setStatusToSuccess(): void {
+    this.state = this.state.copyWith({ status: ProtectStatus.success });
+  }
+
+  /**
+   * Back to the initial state with the defaults stored now. The workspace is deleted by a
+   * task of its own that starts after the new state is in place; nobody waits for it, and
+   * a run under way is not cancelled.
+   */
+  reset(): void {
+    const files = this.ref.read(fileServiceProvider);
+    this.pendingClean = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        void Promise.resolve()
+          .then(() => files.cleanWorkspace())
+          .catch(() => undefined)
+          .finally(resolve);
+      }, 0);
+    });
+    this.state = ProtectState.initial(this.preferences.getDefaultFragmentCount(), this.preferences.getDefaultThreshold());
+  }
+}
+
+export const protectProvider = notifierProvider(
+  'protectProvider',
+  (ref) => new ProtectNotifier(ref, ref.watch(preferencesServiceProvider)),
+);
