@@ -4,11 +4,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { appUrl, launchBrowser, newSession, type AppSession } from '../support/browser';
 
 export interface HarnessOptions {
-  /**
-   * Load the page from http://localhost instead of the server's 127.0.0.1: WebAuthn
-   * refuses an IP address as the site's identity.
-   */
-  readonly localhost?: boolean;
+  /** Load the page under this host name (the same server), for example its IP address. */
+  readonly hostname?: string;
 }
 
 export interface HarnessSessions {
@@ -35,15 +32,13 @@ export function useHarnessSessions(): HarnessSessions {
       if (browser === undefined) throw new Error('the browser is not running');
       const session = await newSession(browser, { viewport: { width: 800, height: 600 } });
       sessions.push(session);
-      let url = appUrl('/harness/');
-      if (options.localhost === true) {
-        const local = new URL(url);
-        local.hostname = 'localhost';
-        url = local.href;
+      const url = new URL(appUrl('/harness/'));
+      if (options.hostname !== undefined && options.hostname !== url.hostname) {
+        url.hostname = options.hostname;
         // The same server under its other name; everything else stays refused.
-        await session.context.route(`${local.origin}/**`, (route) => route.continue());
+        await session.context.route(`${url.origin}/**`, (route) => route.continue());
       }
-      await loadHarness(session.page, url);
+      await loadHarness(session.page, url.href);
       return session;
     },
   };

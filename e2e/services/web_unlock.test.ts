@@ -50,7 +50,7 @@ function unlock(page: Page, times: number): Promise<Outcome> {
 
 describe('WebLocalUnlockService', () => {
   it('with a verifying platform authenticator: available, and every unlock is true with one kept credential', async () => {
-    const { page } = await sessions.open({ localhost: true });
+    const { page } = await sessions.open();
     const { cdp, authenticatorId } = await addAuthenticator(page, true);
 
     expect(await unlock(page, 2)).toEqual({
@@ -64,7 +64,7 @@ describe('WebLocalUnlockService', () => {
   });
 
   it('when the user cannot be verified, authenticate fails with an AuthenticationError carrying a code', async () => {
-    const { page } = await sessions.open({ localhost: true });
+    const { page } = await sessions.open();
     await addAuthenticator(page, false);
     const outcome = await unlock(page, 1);
     expect(outcome.available).toBe(true);
@@ -78,7 +78,7 @@ describe('WebLocalUnlockService', () => {
     ['an assertion without user verification', 'uv', 'noDeviceCredential'],
     ['an answer to another challenge', 'challenge', 'deviceError'],
   ])('refuses %s', async (_label, tamper, code) => {
-    const { page } = await sessions.open({ localhost: true });
+    const { page } = await sessions.open();
     await addAuthenticator(page, true);
     expect((await unlock(page, 1)).results).toEqual([{ ok: true }]); // the credential exists now
 
@@ -114,7 +114,7 @@ describe('WebLocalUnlockService', () => {
   });
 
   it('a second request while one is open fails with alreadyInProgress', async () => {
-    const { page } = await sessions.open({ localhost: true });
+    const { page } = await sessions.open();
     await addAuthenticator(page, true);
     const codes = await page.evaluate(async () => {
       const h = window.__harness;
@@ -127,12 +127,12 @@ describe('WebLocalUnlockService', () => {
   });
 
   it('without an authenticator biometrics are unavailable', async () => {
-    const { page } = await sessions.open({ localhost: true });
+    const { page } = await sessions.open();
     expect((await unlock(page, 0)).available).toBe(false);
   });
 
   it('on a page addressed by IP, where WebAuthn cannot work, biometrics are unavailable', async () => {
-    const { page } = await sessions.open();
+    const { page } = await sessions.open({ hostname: '127.0.0.1' });
     await addAuthenticator(page, true);
     expect((await unlock(page, 0)).available).toBe(false);
   });

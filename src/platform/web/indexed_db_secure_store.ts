@@ -59,7 +59,11 @@ export class IndexedDbSecureStore implements SecureStore {
           aesKey,
           sealed.ciphertext,
         );
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        try {
+          return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        } finally {
+          new Uint8Array(plain).fill(0);
+        }
       } catch (error) {
         if (!isDecryptionFailure(error)) throw error;
         await reset(db);

@@ -278,7 +278,10 @@ export class WebFileService implements FileService {
     if (!this.persistAsked) {
       this.persistAsked = true;
       // Asked once: without it the browser may evict the workspace under storage pressure.
-      void storage.persist?.().catch(() => false);
+      // The answer changes nothing here, so it is not waited for.
+      void Promise.resolve()
+        .then(async () => (await storage.persisted?.()) || (await storage.persist?.()))
+        .catch(() => false);
     }
     try {
       return await storage.getDirectory();
