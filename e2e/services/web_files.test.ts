@@ -102,6 +102,19 @@ describe('workspace in the origin private file system', () => {
       unknownRoot: false,
     });
   });
+
+  it('without an origin private file system the workspace fails with a clear error', async () => {
+    const { page } = await sessions.open();
+    const message = await page.evaluate(async () => {
+      Object.defineProperty(navigator.storage, 'getDirectory', { value: undefined });
+      const files = new window.__harness.WebFileService();
+      return files.getWorkspaceProtectDirectory().then(
+        () => 'created',
+        (error: Error) => error.message,
+      );
+    });
+    expect(message).toBe('The application support directory is unavailable');
+  });
 });
 
 describe('pickers', () => {
