@@ -1,4 +1,131 @@
-// Placeholder until this screen is built.
+// The default protection screen: one of three presets becomes the starting fragment count
+// and threshold of every new protection. Nothing is stored until the user saves.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import { AppBar, Box, Button, ButtonBase, Chip, Divider, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { useNavigator, useStillShown } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+import { useSnackbar } from '../../app/widgets/snackbar';
+import { errorText } from '../../core/errors';
+import { useRead } from '../../core/providers/react';
+import { preferencesServiceProvider } from '../../core/providers/service_providers';
+import { initialPresetKey, PRESETS, presetByKey, type PresetKey, type ProtectionPreset } from './protection_presets';
+
+export const SAVED_MESSAGE = 'Default protection settings saved successfully';
+
+function _buildCard(preset: ProtectionPreset, selected: boolean, onSelect: () => void, recommended = false) {
+  const accent = selected ? colors.primary : colors.hint;
+  return (
+    <ButtonBase
+      key={preset.key}
+      onClick={onSelect}
+      aria-pressed={selected}
+      data-preset={preset.key}
+      focusRipple
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        borderRadius: 4,
+        bgcolor: 'background.paper',
+        // The frame's width changes with the selection; the padding makes up for it so the
+        // card does not move.
+        border: selected ? `2.5px solid ${colors.primary}` : `1px solid ${colors.border}`,
+        p: selected ? 'calc(20px - 1.5px)' : '20px',
+        '&.Mui-focusVisible': { outline: `2px solid ${colors.secondary}`, outlineOffset: 2 },
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Typography variant="h3" component="h3">
+          {preset.title}
+        </Typography>
+        {recommended && (
+          <Chip
+            label="Recommended"
+            size="small"
+            sx={{ bgcolor: 'rgba(16, 185, 129, 0.15)', color: colors.primary, fontWeight: 700, fontSize: 12 }}
+          />
+        )}
+      </Stack>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>
+        {preset.line}
+      </Typography>
+      <Divider sx={{ my: 2 }} />
+      <Box
+        aria-hidden
+        data-testid="fragment-icons"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}
+      >
+        {Array.from({ length: preset.fragmentCount }, (_, i) => (
+          <InsertDriveFileIcon key={i} sx={{ color: accent, fontSize: 28 }} />
+        ))}
+      </Box>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+        {preset.description}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
 export function DefaultProtectionScreen() {
-  return <main>DefaultProtectionScreen</main>;
+  const router = useNavigator();
+  const stillShown = useStillShown();
+  const showSnack = useSnackbar();
+  const preferences = useRead(preferencesServiceProvider);
+  // Read once, when the screen opens.
+  const [_selectedType, setSelectedType] = useState<PresetKey>(() =>
+    initialPresetKey(preferences.getDefaultFragmentCount(), preferences.getDefaultThreshold()),
+  );
+  // One save at a time: a second tap before the first has gone back would go back twice.
+  const saving = useRef(false);
+
+  const _save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    const preset = presetByKey(_selectedType);
+    try {
+      await preferences.setDefaultProtection(preset.fragmentCount, preset.threshold);
+    } catch (error) {
+      saving.current = false;
+      if (stillShown()) showSnack(`Failed to save default protection: ${errorText(error)}`, 'error');
+      return;
+    }
+    if (!stillShown()) return;
+    showSnack(SAVED_MESSAGE, 'success');
+    router.pop();
+  };
+
+  return (
+    <ScreenColumn maxWidth={470}>
+      <AppBar>
+        <Toolbar disableGutters sx={{ position: 'relative' }}>
+          <IconButton aria-label="Back" onClick={() => router.pop()} sx={{ position: 'absolute', left: 0, color: 'text.primary' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h3" component="div">
+            Default Protection
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2.5} sx={{ pt: 2 }}>
+        <Box>
+          <Typography variant="h2" component="h1">
+            Default Protection
+          </Typography>
+          <Typography variant="body1" sx={{ mt: 1 }}>
+            Choose how new files will be protected. You can change this at any time.
+          </Typography>
+        </Box>
+        {PRESETS.map((preset) =>
+          _buildCard(preset, preset.key === _selectedType, () => setSelectedType(preset.key), preset.recommended),
+        )}
+        <Button variant="contained" onClick={() => void _save()}>
+          Save Default Protection
+        </Button>
+      </Stack>
+    </ScreenColumn>
+  );
 }

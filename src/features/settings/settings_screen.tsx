@@ -1,4 +1,329 @@
-// Placeholder until this screen is built.
+// The settings: the recovery phrase behind the PIN, the default protection preset, fixed
+// information rows, the about links (opened in the browser only after a confirmation),
+// the open-source notice, and the erase that makes the app start over with onboarding.
+
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import KeyIcon from '@mui/icons-material/Key';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, ButtonBase, Card, Divider, IconButton, Stack, Typography } from '@mui/material';
+import { Fragment, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigator, useStillShown } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+import { useSnackbar } from '../../app/widgets/snackbar';
+import { errorText } from '../../core/errors';
+import { useRead, useWatch } from '../../core/providers/react';
+import {
+  fileServiceProvider,
+  preferencesServiceProvider,
+  secureStorageServiceProvider,
+  urlLauncherProvider,
+} from '../../core/providers/service_providers';
+import { INCORRECT_PIN, lockProvider, pinMatches } from '../onboarding/lock_provider';
+import { EXTERNAL_LINKS, WEBSITE_DOMAIN } from './external_links';
+import { defaultProtectionSubtitle } from './protection_presets';
+import { BottomSheet, ConfirmDialog, PhraseGrid, PinDialog, useAsk, type Confirmation } from './settings_dialogs';
+
+export const APP_VERSION_TEXT = '1.0.1 (17)';
+export const PROTOCOL_VERSION = 'TS-v1';
+
+const ERASE_CONFIRMATION: Confirmation = {
+  title: 'Erase Local Data?',
+  text: 'This will permanently delete the local PIN, cached recovery phrase, settings, and workspace cache. Exported fragments will remain safe on your device. This action cannot be undone.',
+  confirmLabel: 'Erase Everything',
+  danger: true,
+};
+
+const rowFocus = { '&.Mui-focusVisible': { bgcolor: 'rgba(255, 255, 255, 0.06)' } } as const;
+
+function _buildSectionHeader(title: string) {
+  return (
+    <Typography
+      variant="body2"
+      component="h2"
+      sx={{ color: colors.hint, fontWeight: 700, fontSize: 12, letterSpacing: '0.08em', px: 0.5, mb: 1, mt: 3 }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+function _buildCard(children: ReactNode) {
+  return <Card sx={{ overflow: 'hidden' }}>{children}</Card>;
+}
+
+/** A section row; only a row with a tap action is a button (and focusable). */
+function _buildRow(icon: ReactNode, title: string, subtitle: string, trailing: ReactNode, onTap?: () => void) {
+  const content = (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', width: '100%', px: 2, py: 1.75, textAlign: 'left' }}>
+      <Box aria-hidden sx={{ color: colors.primary, display: 'flex' }}>
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: colors.onSurface, fontWeight: 600 }}>{title}</Typography>
+        <Typography variant="body2">{subtitle}</Typography>
+      </Box>
+      {trailing}
+    </Stack>
+  );
+  if (onTap === undefined) return <Box data-row={title}>{content}</Box>;
+  return (
+    <ButtonBase data-row={title} onClick={onTap} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+const arrow = (
+  <Typography aria-hidden sx={{ color: colors.hint, fontSize: 22 }}>
+    ›
+  </Typography>
+);
+
+const on = <Typography sx={{ color: colors.primary, fontWeight: 700, fontSize: 14 }}>ON</Typography>;
+
+function _buildAboutRow(title: string, options: { value?: string; showArrow?: boolean; onTap?: () => void } = {}) {
+  const content = (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', width: '100%', px: 2, py: 1.75 }}>
+      <Typography sx={{ flex: 1, color: colors.onSurface, textAlign: 'left' }}>{title}</Typography>
+      {options.value !== undefined && <Typography variant="body2">{options.value}</Typography>}
+      {options.showArrow === true && <ChevronRightIcon aria-hidden sx={{ color: colors.hint }} />}
+    </Stack>
+  );
+  if (options.onTap === undefined) return <Box data-row={title}>{content}</Box>;
+  return (
+    <ButtonBase data-row={title} onClick={options.onTap} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
+      {content}
+    </ButtonBase>
+  );
+}
+
 export function SettingsScreen() {
-  return <main>SettingsScreen</main>;
+  const router = useNavigator();
+  const stillShown = useStillShown();
+  const showSnack = useSnackbar();
+  const lockState = useWatch(lockProvider);
+  const lock = useRead(lockProvider);
+  const preferences = useWatch(preferencesServiceProvider);
+  const secure = useRead(secureStorageServiceProvider);
+  const files = useRead(fileServiceProvider);
+  const launcher = useRead(urlLauncherProvider);
+  // This screen stays drawn (hidden) under the default protection screen; following the
+  // router's stack redraws it when that screen is left, so the preset row shows the save.
+  useSyncExternalStore(
+    (onChange) => router.subscribe(onChange),
+    () => router.entries,
+  );
+
+  const [confirmation, askConfirmation, answerConfirmation] = useAsk<Confirmation, boolean>();
+  const [pinPrompt, askPin, answerPin] = useAsk<true, boolean>();
+  const [phrase, setPhrase] = useState<{ open: boolean; words: readonly string[] }>({ open: false, words: [] });
+  const [licensesOpen, setLicensesOpen] = useState(false);
+  const erasing = useRef(false);
+  const phraseTitleId = useId();
+  const licensesTitleId = useId();
+
+  const _promptPinVerification = async (): Promise<boolean> => (await askPin(true)) === true;
+
+  const verifyPin = async (entered: string): Promise<boolean> => {
+    try {
+      // Read afresh at each check; with no PIN stored the check is skipped.
+      if (pinMatches(await secure.readPin(), entered) !== false) return true;
+      showSnack(INCORRECT_PIN, 'error');
+    } catch (error) {
+      showSnack(`Failed to verify PIN: ${errorText(error)}`, 'error');
+    }
+    return false;
+  };
+
+  const _viewRecoveryPhrase = async () => {
+    if (lock.state.hasPin && !(await _promptPinVerification())) return;
+    let root: string | undefined;
+    try {
+      root = await secure.readCachedRecoveryRoot();
+    } catch (error) {
+      if (stillShown()) showSnack(`Failed to read recovery phrase: ${errorText(error)}`, 'error');
+      return;
+    }
+    if (root === undefined || !stillShown()) return;
+    setPhrase({ open: true, words: root.split(' ') });
+  };
+
+  const _openExternalUrl = async (label: string, address: string) => {
+    if (!stillShown()) return;
+    const answer = await askConfirmation({
+      title: `Open ${label}?`,
+      text: 'This action will open your browser and connect to the Internet.',
+      confirmLabel: 'Open',
+    });
+    if (answer !== true) return;
+    try {
+      const url = new URL(address);
+      if (await launcher.canOpen(url)) await launcher.open(url);
+      else showSnack(`Could not open: ${address}`, 'error');
+    } catch {
+      showSnack(`Error opening link: ${address}`, 'error');
+    }
+  };
+
+  const _showLicensesBottomSheet = () => setLicensesOpen(true);
+
+  const _resetApp = async () => {
+    if (erasing.current) return;
+    const answer = await askConfirmation(ERASE_CONFIRMATION);
+    if (answer !== true || !stillShown()) return;
+    erasing.current = true;
+    const notRemoved: string[] = [];
+    try {
+      await files.cleanWorkspace();
+      try {
+        await secure.clearCachedRecoveryRoot();
+      } catch (error) {
+        console.debug(`Error clearing cached recovery root from keychain: ${errorText(error)}`);
+        notRemoved.push('the cached recovery phrase');
+      }
+      try {
+        await secure.clearPin();
+      } catch (error) {
+        console.debug(`Error clearing PIN from keychain: ${errorText(error)}`);
+        notRemoved.push('the PIN');
+      }
+      await preferences.setOnboardingComplete(false);
+    } catch (error) {
+      // The steps before this one stay done; the screen stays so the user can try again.
+      erasing.current = false;
+      if (stillShown()) showSnack(`Failed to erase local data: ${errorText(error)}`, 'error');
+      return;
+    }
+    // The app starts over; a secret that is still stored must not pass for erased.
+    if (notRemoved.length > 0) {
+      showSnack(`Erase incomplete: could not remove ${notRemoved.join(' and ')} from secure storage.`, 'error');
+    }
+    lock.reset();
+    if (stillShown()) router.go('/onboarding');
+  };
+
+  const fragmentCount = preferences.getDefaultFragmentCount();
+  const threshold = preferences.getDefaultThreshold();
+
+  const aboutRows: readonly ReactNode[] = [
+    _buildAboutRow('Version', { value: APP_VERSION_TEXT }),
+    _buildAboutRow('Website', { value: WEBSITE_DOMAIN, showArrow: true, onTap: () => void _openExternalUrl('Website', EXTERNAL_LINKS.website) }),
+    _buildAboutRow('Documentation', { showArrow: true, onTap: () => void _openExternalUrl('Documentation', EXTERNAL_LINKS.documentation) }),
+    _buildAboutRow('GitHub', { showArrow: true, onTap: () => void _openExternalUrl('GitHub Repository', EXTERNAL_LINKS.github) }),
+    _buildAboutRow('Recovery Protocol', {
+      value: PROTOCOL_VERSION,
+      showArrow: true,
+      onTap: () => void _openExternalUrl('Recovery Protocol Specification', EXTERNAL_LINKS.recoveryProtocol),
+    }),
+    _buildAboutRow('Privacy Policy', { showArrow: true, onTap: () => void _openExternalUrl('Privacy Policy', EXTERNAL_LINKS.privacy) }),
+    _buildAboutRow('Terms of Use', { showArrow: true, onTap: () => void _openExternalUrl('Terms of Use', EXTERNAL_LINKS.terms) }),
+    _buildAboutRow('Open Source Licenses', { showArrow: true, onTap: _showLicensesBottomSheet }),
+    _buildAboutRow('Contact Support', { showArrow: true, onTap: () => void _openExternalUrl('Contact Support', EXTERNAL_LINKS.support) }),
+  ];
+
+  return (
+    <ScreenColumn maxWidth={470}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <IconButton aria-label="Back" onClick={() => router.pop()} sx={{ color: colors.onSurface, fontSize: 28, ml: -1 }}>
+          ←
+        </IconButton>
+        <Typography variant="h1" component="h1">
+          Settings
+        </Typography>
+      </Stack>
+
+      {_buildSectionHeader('IDENTITY')}
+      {_buildCard(
+        <>
+          {_buildRow(<KeyIcon />, 'Recovery Phrase', 'View, verify or export your 24-word recovery phrase.', arrow, () => void _viewRecoveryPhrase())}
+          <Divider />
+          {_buildRow(<FingerprintIcon />, 'PIN & Biometrics', lockState.hasPin ? 'PIN enabled • Touch ID ready' : 'Disabled', arrow)}
+        </>,
+      )}
+
+      {_buildSectionHeader('PROTECTION')}
+      {_buildCard(
+        <>
+          {_buildRow(<ShieldOutlinedIcon />, 'Default Protection', defaultProtectionSubtitle(fragmentCount, threshold), arrow, () =>
+            router.push('/settings/default_protection'),
+          )}
+          <Divider />
+          {_buildRow(<CleaningServicesOutlinedIcon />, 'Clean Workspace', 'Automatically erase temporary files after export.', on)}
+        </>,
+      )}
+
+      {_buildSectionHeader('RECOVERY')}
+      {_buildCard(
+        <>
+          {_buildRow(<ManageSearchIcon />, 'Auto Scan Fragments', 'Automatically group matching fragments.', on)}
+          <Divider />
+          {_buildRow(<LockOutlinedIcon />, 'Remember Recovery Phrase', 'Unlock cached phrase using PIN or Touch ID.', on)}
+        </>,
+      )}
+
+      {_buildSectionHeader('ABOUT')}
+      {_buildCard(
+        aboutRows.map((row, index) => (
+          <Fragment key={index}>
+            {index > 0 && <Divider />}
+            {row}
+          </Fragment>
+        )),
+      )}
+
+      <Card sx={{ mt: 4, border: `1.2px solid ${colors.error}`, bgcolor: 'rgba(239, 68, 68, 0.06)' }}>
+        <ButtonBase data-row="Erase Local Data" onClick={() => void _resetApp()} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start', p: 2.5, textAlign: 'left' }}>
+            <WarningAmberIcon aria-hidden sx={{ color: colors.error, mt: 0.25 }} />
+            <Box>
+              <Typography sx={{ color: colors.error, fontWeight: 700 }}>Erase Local Data</Typography>
+              <Typography variant="body2" sx={{ mt: 0.5 }}>
+                Remove local keys, cached recovery phrases, temporary files and device settings. This action cannot be undone.
+              </Typography>
+            </Box>
+          </Stack>
+        </ButtonBase>
+      </Card>
+
+      <Typography variant="body2" sx={{ textAlign: 'center', color: colors.hint, mt: 4, mb: 1 }}>
+        Tessarin Recovery Protocol • TS-v1
+      </Typography>
+
+      <ConfirmDialog question={confirmation} onAnswer={answerConfirmation} />
+      <PinDialog open={pinPrompt !== null} verify={verifyPin} onAnswer={answerPin} />
+
+      <BottomSheet
+        open={phrase.open}
+        onClose={() => setPhrase((p) => ({ ...p, open: false }))}
+        // The words leave memory once the sheet has slid away.
+        onExited={() => setPhrase({ open: false, words: [] })}
+        labelledBy={phraseTitleId}
+      >
+        <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', mb: 3 }}>
+          <VpnKeyOutlinedIcon aria-hidden sx={{ color: colors.primary, fontSize: 40 }} />
+          <Typography id={phraseTitleId} variant="h2" component="h2">
+            Your Recovery Phrase
+          </Typography>
+          <Typography variant="body2">Never share this phrase. Anyone with these words can decrypt your files.</Typography>
+        </Stack>
+        <PhraseGrid words={phrase.words} />
+      </BottomSheet>
+
+      <BottomSheet open={licensesOpen} onClose={() => setLicensesOpen(false)} labelledBy={licensesTitleId}>
+        <Typography id={licensesTitleId} variant="h2" component="h2" sx={{ mb: 1.5 }}>
+          Open Source Licenses
+        </Typography>
+        <Typography variant="body1">
+          Tessarin is built using standard open source components under MIT and Apache-2.0 licenses.
+        </Typography>
+      </BottomSheet>
+    </ScreenColumn>
+  );
 }

@@ -1,0 +1,237 @@
+// The dialogs and bottom sheets of the settings screen, each answering through a promise
+// so that the screen's operations read as the steps they are.
+
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer, Typography } from '@mui/material';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { colors } from '../../app/theme';
+import { PinField } from '../../app/widgets/pin_field';
+
+export const PIN_REQUIRED = 'PIN is required';
+
+/**
+ * A question shown until it is answered: `ask` opens it and gives the answer, `answer`
+ * closes it. A newer question replaces an open one, which then answers `undefined`.
+ */
+export function useAsk<Q, A>(): [Q | null, (question: Q) => Promise<A | undefined>, (answer: A | undefined) => void] {
+  const [question, setQuestion] = useState<Q | null>(null);
+  const pending = useRef<((answer: A | undefined) => void) | null>(null);
+  const ask = useCallback((next: Q) => {
+    pending.current?.(undefined);
+    return new Promise<A | undefined>((resolve) => {
+      pending.current = resolve;
+      setQuestion(next);
+    });
+  }, []);
+  const answer = useCallback((value: A | undefined) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setQuestion(null);
+    resolve?.(value);
+  }, []);
+  return [question, ask, answer];
+}
+
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly danger?: boolean;
+}
+
+/** Cancel answers false, the confirm button true; tapping beside it or Escape gives no answer. */
+export function ConfirmDialog({ question, onAnswer }: { question: Confirmation | null; onAnswer: (answer: boolean | undefined) => void }) {
+  const titleId = useId();
+  const textId = useId();
+  // Kept while the dialog fades out, so its text does not vanish before it does.
+  const shown = useRef<Confirmation | null>(null);
+  if (question !== null) shown.current = question;
+  const content = question ?? shown.current;
+  return (
+    <Dialog open={question !== null} onClose={() => onAnswer(undefined)} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{content?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{content?.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={{ color: colors.bodyMedium }}>
+          Cancel
+        </Button>
+        <Button onClick={() => onAnswer(true)} sx={{ color: content?.danger === true ? colors.error : colors.primary }}>
+          {content?.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The PIN check before the phrase is shown. It cannot be dismissed by tapping beside it;
+ * Escape answers like "Cancel". `verify` says whether the entry is accepted; a refusal keeps
+ * the dialog open for another try.
+ */
+export function PinDialog({
+  open,
+  verify,
+  onAnswer,
+}: {
+  open: boolean;
+  verify: (pin: string) => Promise<boolean>;
+  onAnswer: (accepted: boolean) => void;
+}) {
+  const titleId = useId();
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const checking = useRef(false);
+
+  const close = (accepted: boolean) => {
+    setPin('');
+    setError(undefined);
+    onAnswer(accepted);
+  };
+
+  const onVerify = async () => {
+    if (checking.current) return;
+    if (pin === '') {
+      setError(PIN_REQUIRED);
+      return;
+    }
+    setError(undefined);
+    checking.current = true;
+    try {
+      if (await verify(pin)) close(true);
+    } finally {
+      checking.current = false;
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') close(false);
+      }}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onVerify();
+        }}
+      >
+        <DialogTitle id={titleId}>Enter PIN to Authorize</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ mb: 2 }}>Confirm your local PIN to view the recovery phrase.</DialogContentText>
+          <PinField
+            value={pin}
+            onValueChange={(value) => {
+              setPin(value);
+              if (value !== '') setError(undefined);
+            }}
+            maxLength={6}
+            centered
+            autoFocus
+            placeholder="••••••"
+            error={error !== undefined}
+            helperText={error}
+            slotProps={{ htmlInput: { 'aria-label': 'PIN' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)} sx={{ color: colors.bodyMedium }}>
+            Cancel
+          </Button>
+          <Button type="submit">Verify</Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** A modal sheet from the bottom edge, at most 85% of the screen high, scrolling inside. */
+export function BottomSheet({
+  open,
+  onClose,
+  labelledBy,
+  onExited,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  labelledBy: string;
+  onExited?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': labelledBy,
+          sx: {
+            maxHeight: '85%',
+            overflowY: 'auto',
+            mx: 'auto',
+            width: '100%',
+            maxWidth: 470,
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            bgcolor: 'background.paper',
+            px: 3,
+            pt: 1.5,
+            pb: 'max(24px, env(safe-area-inset-bottom))',
+          },
+        },
+        transition: onExited === undefined ? {} : { onExited },
+      }}
+    >
+      <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mb: 2.5 }} />
+      {children}
+      <Button variant="contained" fullWidth onClick={onClose} sx={{ mt: 3 }}>
+        Close
+      </Button>
+    </Drawer>
+  );
+}
+
+/** The recovery phrase, one numbered tile per word, two columns filled row by row. */
+export function PhraseGrid({ words }: { words: readonly string[] }) {
+  return (
+    <Box
+      component="ol"
+      aria-label="Recovery phrase words"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25 }}
+    >
+      {words.map((word, index) => (
+        <Box
+          component="li"
+          key={index}
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'baseline',
+            px: 1.5,
+            py: 1.25,
+            borderRadius: 3,
+            bgcolor: colors.field,
+            border: `1px solid ${colors.border}`,
+          }}
+        >
+          <Typography component="span" variant="body2" sx={{ color: colors.hint, minWidth: 26 }}>
+            {`${index + 1}.`}
+          </Typography>
+          <Typography component="span" sx={{ color: colors.onSurface, fontWeight: 600, fontFamily: 'ui-monospace, monospace' }}>
+            {word}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
