@@ -66,12 +66,16 @@ export class LockNotifier extends Notifier<LockState> {
   }
 
   async _init(): Promise<void> {
+    let next: LockState;
     try {
       const pin = await this.ref.read(secureStorageServiceProvider).readPin();
-      this.state = pin === undefined || pin === '' ? LockState.openAtStart() : LockState.lockedAtStart(pin.length);
+      next = pin === undefined || pin === '' ? LockState.openAtStart() : LockState.lockedAtStart(pin.length);
     } catch (error) {
-      this.state = LockState.startupFailed(error);
+      next = LockState.startupFailed(error);
     }
+    // Onboarding or a reset may have set a whole state while the read was under way; what
+    // they decided is newer than what the start-up check saw.
+    if (!this.state.isInitialized) this.state = next;
   }
 
   async unlock(pin: string): Promise<boolean> {

@@ -1,0 +1,146 @@
+// The first-start setup before it is committed: the recovery phrase (generated or imported),
+// the three positions the user confirms, the words typed for them, and the local PIN.
+// `completeSetup` commits it: recovery root, PIN, onboarding flag, then the lock.
+
+import { notifierProvider, Notifier, type Ref } from '../../core/providers/container';
+import {
+  preferencesServiceProvider,
+  secureStorageServiceProvider,
+  vaultCoreServiceProvider,
+} from '../../core/providers/service_providers';
+import { errorText } from '../../core/errors';
+import { lockProvider } from './lock_provider';
+
+/** How many words a recovery phrase has, and how many of them are asked back. */
+export const PHRASE_WORD_COUNT = 24;
+export const CONFIRM_WORD_COUNT = 3;
+
+export class OnboardingState {
+  constructor(
+    readonly recoveryWords: readonly string[] = [],
+    /** Typed confirm words by 1-based position, trimmed and lower-cased; blank entries absent. */
+    readonly enteredWords: ReadonlyMap<number, string> = new Map(),
+    readonly pin: string = '',
+    /** The 1-based positions asked back, ascending. */
+    readonly confirmWordsToVerify: readonly number[] = [],
+    readonly isGenerating: boolean = false,
+    /** The last generation failure; "" when there is none. */
+    readonly error: string = '',
+  ) {}
+
+  /** Every field not given keeps its value; `error` is cleared only by giving "". */
+  copyWith(
+    changes: {
+      recoveryWords?: readonly string[];
+      enteredWords?: ReadonlyMap<number, string>;
+      pin?: string;
+      confirmWordsToVerify?: readonly number[];
+      isGenerating?: boolean;
+      error?: string;
+    } = {},
+  ): OnboardingState {
+    return new OnboardingState(
+      changes.recoveryWords ?? this.recoveryWords,
+      changes.enteredWords ?? this.enteredWords,
+      changes.pin ?? this.pin,
+      changes.confirmWordsToVerify ?? this.confirmWordsToVerify,
+      changes.isGenerating ?? this.isGenerating,
+      changes.error ?? this.error,
+    );
+  }
+}
+
+/** A source of uniform draws in [0, 1); a fresh general-purpose generator per call. */
+export type RandomSource = () => number;
+
+/**
+ * Three distinct positions from 1 to 24, ascending. Draws from the general-purpose generator:
+ * which words are asked back is no secret worth a cryptographic source.
+ */
+export function chooseConfirmPositions(random: RandomSource = Math.random): number[] {
+  const positions = new Set<number>();
+  while (positions.size < CONFIRM_WORD_COUNT) {
+    positions.add(Math.floor(random() * PHRASE_WORD_COUNT) + 1);
+  }
+  return [...positions].sort((a, b) => a - b);
+}
+
+export class OnboardingNotifier extends Notifier<OnboardingState> {
+  constructor(private readonly ref: Ref) {
+    super();
+  }
+
+  protected build(): OnboardingState {
+    return new OnboardingState();
+  }
+
+  async generateNewPhrase(): Promise<void> {
+    this.state = this.state.copyWith({ isGenerating: true, error: '' });
+    try {
+      const words = await this.ref.read(vaultCoreServiceProvider).generateRecoveryPhrase();
+      const positions = chooseConfirmPositions();
+      this.state = this.state.copyWith({
+        recoveryWords: words,
+        confirmWordsToVerify: positions,
+        enteredWords: new Map(),
+        isGenerating: false,
+      });
+    } catch (error) {
+      this.state = this.state.copyWith({
+        isGenerating: false,
+        error: `Failed to generate recovery phrase: ${errorText(error)}`,
+      });
+    }
+  }
+
+  updateEnteredWord(position: number, word: string): void {
+    const entered = new Map(this.state.enteredWords);
+    const trimmed = word.trim();
+    if (trimmed === '') entered.delete(position);
+    else entered.set(position, trimmed.toLowerCase());
+    this.state = this.state.copyWith({ enteredWords: entered });
+  }
+
+  /** True when every asked position holds exactly its phrase word; true when none is asked. */
+  verifyConfirmWords(): boolean {
+    const { confirmWordsToVerify, enteredWords, recoveryWords } = this.state;
+    for (const position of confirmWordsToVerify) {
+      const entered = enteredWords.get(position);
+      if (entered === undefined || entered !== recoveryWords[position - 1]) return false;
+    }
+    return true;
+  }
+
+  /** Takes the words as given; the import screen passes exactly 24 words without white space. */
+  importPhrase(words: readonly string[]): void {
+    this.state = this.state.copyWith({
+      recoveryWords: [...words],
+      confirmWordsToVerify: [],
+      enteredWords: new Map(),
+      isGenerating: false,
+      error: '',
+    });
+  }
+
+  setPin(pin: string): void {
+    this.state = this.state.copyWith({ pin });
+  }
+
+  /**
+   * Commits the setup, each step awaited before the next; a failure stops it there and goes
+   * to the caller, leaving the steps before it done. Running it again writes everything anew.
+   */
+  async completeSetup(): Promise<void> {
+    const { recoveryWords, pin } = this.state;
+    // With no phrase there is nothing to protect files with: storing an empty root and
+    // finishing would leave an app that looks set up but cannot protect or recover.
+    if (recoveryWords.length === 0) throw new Error('No recovery phrase has been created or imported');
+    const secureStorage = this.ref.read(secureStorageServiceProvider);
+    await secureStorage.writeCachedRecoveryRoot(recoveryWords.join(' '));
+    if (pin !== '') await secureStorage.writePin(pin);
+    await this.ref.read(preferencesServiceProvider).setOnboardingComplete(true);
+    this.ref.read(lockProvider).onOnboardingComplete(pin);
+  }
+}
+
+export const onboardingProvider = notifierProvider('onboardingProvider', (ref) => new OnboardingNotifier(ref));
