@@ -17,11 +17,12 @@ afterEach(async () => {
 /** Runs `body` as an unprivileged user, so that permissions bite even when the tests run as root. */
 async function withoutRoot<T>(body: () => Promise<T>): Promise<T> {
   if (process.geteuid?.() !== 0) return body();
-  process.seteuid!(65534);
+  if (typeof process.seteuid !== 'function') throw new Error('dropping root needs a process of its own (the forks pool)');
+  process.seteuid(65534);
   try {
     return await body();
   } finally {
-    process.seteuid!(0);
+    process.seteuid(0);
   }
 }
 
