@@ -1,4 +1,495 @@
-// Placeholder until this screen is built.
+// The recover screen: picks fragment files (or, when nothing was recoverable, a folder),
+// shows what the scan found, asks for the local PIN, runs the recovery and shows where the
+// output went, with a preview of the folder and the report.
+
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import ExtensionIcon from '@mui/icons-material/Extension';
+import FolderIcon from '@mui/icons-material/Folder';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import SearchIcon from '@mui/icons-material/Search';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, Button, ButtonBase, Card, CircularProgress, Divider, Typography } from '@mui/material';
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { useNavigator } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { PinField } from '../../app/widgets/pin_field';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+import { useRead, useWatch } from '../../core/providers/react';
+import {
+  recoverProvider,
+  RecoverStatus,
+  type IncompleteGroup,
+  type RecoverableGroup,
+  type RecoveredItem,
+  type RecoverState,
+  type ScanReport,
+} from './recover_provider';
+
+const MONO = 'Courier, "Courier New", monospace';
+const INCOMPLETE_BORDER = '#7F1D1D';
+const READY_BORDER = '#14B8A6';
+
+// --- pure builders (exported for the table tests) ---------------------------------------
+
+/** The preview of the output folder: its real folders, placeholder lines for the fragments. */
+export function _buildDynamicTree(items: readonly RecoveredItem[]): string {
+  const branch = '\u251C\u2500\u2500 ';
+  const last = '\u2514\u2500\u2500 ';
+  const indent = '\u2502   ';
+  const lines = ['Recovered/'];
+  for (const item of items) {
+    lines.push(`${branch}${item.folderName}/`, `${indent}${branch}${item.fileName}`, `${indent}${branch}ts_v1_...bin`, `${indent}${last}...`);
+  }
+  lines.push(`${last}recovery-report.txt`);
+  return lines.join('\n');
+}
+
+export type GroupCardEntry =
+  | { readonly number: number; readonly kind: 'ready'; readonly group: RecoverableGroup }
+  | { readonly number: number; readonly kind: 'incomplete'; readonly group: IncompleteGroup };
+
+/** The cards in their order, numbered through: the recoverable ones first, then the incomplete ones. */
+export function groupCardEntries(report: ScanReport): GroupCardEntry[] {
+  const ready = report.recoverableGroups.map((group, i): GroupCardEntry => ({ number: i + 1, kind: 'ready', group }));
+  const start = ready.length + 1;
+  const incomplete = report.incompleteGroups.map((group, i): GroupCardEntry => ({ number: start + i, kind: 'incomplete', group }));
+  return [...ready, ...incomplete];
+}
+
+/** The PIN form's validator: undefined when the entry may be sent. */
+export function validateRecoverPin(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'PIN is required';
+  if (trimmed.length < 4 || trimmed.length > 6) return 'PIN must be between 4 and 6 digits';
+  return undefined;
+}
+
+/** The PIN form's submit: runs the validator, and on a pass hands the trimmed entry to the run. */
+export function _startRecovery(pinText: string, showError: (message: string | undefined) => void, recover: (pin: string) => void): void {
+  const problem = validateRecoverPin(pinText);
+  showError(problem);
+  if (problem === undefined) recover(pinText.trim());
+}
+
+// --- widgets -----------------------------------------------------------------------------
+
+export function _buildTipItem(icon: ReactNode, title: string, text: string): ReactNode {
+  return (
+    <Box key={title} component="li" sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', listStyle: 'none' }}>
+      <Box sx={{ color: colors.primary, pt: 0.25 }} aria-hidden>
+        {icon}
+      </Box>
+      <Box>
+        <Typography component="h3" sx={{ fontWeight: 700, color: colors.onSurface, fontSize: 16 }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: colors.bodyMedium }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function _buildSummaryRow(label: string, count: number, color: string): ReactNode {
+  return (
+    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.25 }}>
+      <Typography sx={{ color: colors.bodyLarge }}>{label}</Typography>
+      <Typography sx={{ color, fontWeight: 700 }}>
+        {count}
+      </Typography>
+    </Box>
+  );
+}
+
+export function _buildGroupCard(entry: GroupCardEntry): ReactNode {
+  const ready = entry.kind === 'ready';
+  const { group } = entry;
+  return (
+    <Card
+      key={`${entry.kind}-${group.fileId}-${entry.number}`}
+      component="section"
+      aria-label={`Group #${entry.number}`}
+      sx={{ p: 2, borderColor: ready ? READY_BORDER : INCOMPLETE_BORDER, borderWidth: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
+        <Typography variant="h3" component="h3">{`Group #${entry.number}`}</Typography>
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: 13,
+            fontWeight: 700,
+            bgcolor: ready ? colors.primary : colors.error,
+            color: '#000',
+          }}
+        >
+          {ready ? 'Ready' : 'Incomplete'}
+        </Box>
+      </Box>
+      <Typography variant="body2">
+        {'File ID: '}
+        <Box component="span" sx={{ fontFamily: MONO, color: colors.bodyLarge }}>
+          {group.fileId.slice(0, 8)}
+        </Box>
+      </Typography>
+      <Typography variant="body2">{`${group.foundCount} / ${group.fragmentCount} fragments found`}</Typography>
+      <Typography variant="body2">{`Required to recover: ${group.threshold}`}</Typography>
+    </Card>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 4 }}>{children}</Box>;
+}
+
+function Working({ title, detail }: { title: string; detail: string }) {
+  return (
+    <Centered>
+      <CircularProgress sx={{ color: colors.primary }} aria-label={title} />
+      <Typography variant="h3" component="p" role="status">
+        {title}
+      </Typography>
+      <Typography variant="body2">{detail}</Typography>
+    </Centered>
+  );
+}
+
+// --- the bodies ----------------------------------------------------------------------------
+
+export interface RecoverActions {
+  readonly selectAndScanFiles: () => void;
+  readonly selectAndScanFolder: () => void;
+  readonly recoverWorkspace: (pin: string) => void;
+  readonly shareRecoveredFiles: () => void;
+  /** Resets the workflow and goes home. */
+  readonly leave: () => void;
+  /** Resets the workflow and stays. */
+  readonly reset: () => void;
+}
+
+function FileSetPanel({ actions }: { actions: RecoverActions }) {
+  return (
+    <>
+      <ButtonBase
+        onClick={actions.selectAndScanFiles}
+        aria-label="Select Files: choose fragment (.bin) files to recover"
+        sx={{
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          p: 3,
+          borderRadius: 4,
+          border: `1.5px solid ${colors.primary}`,
+          bgcolor: colors.surface,
+          '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
+        }}
+      >
+        <ExtensionIcon sx={{ color: colors.primary, fontSize: 40 }} aria-hidden />
+        <Typography variant="h3" component="span">
+          Select Files
+        </Typography>
+        <Typography variant="body2" component="span">
+          Choose fragment (.bin) files to recover
+        </Typography>
+        <Box component="span" sx={{ mt: 1, px: 2.5, py: 0.75, borderRadius: 999, bgcolor: colors.primary, color: '#000', fontWeight: 700 }}>
+          Choose Files...
+        </Box>
+        <Typography variant="body2" component="span" sx={{ fontSize: 12 }}>
+          Select multiple files at once
+        </Typography>
+      </ButtonBase>
+      <Typography variant="h2" component="h2" sx={{ mt: 4, mb: 2, fontSize: 20 }}>
+        What happens?
+      </Typography>
+      <Box component="ul" sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {_buildTipItem(
+          <SearchIcon />,
+          'Automatic scan',
+          'Tessarin scans all folders recursively.\nInvalid files or files from other apps are sorted as Unknown.',
+        )}
+        {_buildTipItem(
+          <ExtensionIcon />,
+          'Automatic grouping',
+          'Matching fragments are grouped by their File ID.\nNo indices, maps or catalogs required.',
+        )}
+        {_buildTipItem(<FolderOpenIcon />, 'Structured output', 'Decrypted files are saved to a folder with a detailed status text report.')}
+      </Box>
+    </>
+  );
+}
+
+function ScanResult({
+  state,
+  report,
+  actions,
+  pinText,
+  setPinText,
+  pinError,
+  setPinError,
+}: {
+  state: RecoverState;
+  report: ScanReport;
+  actions: RecoverActions;
+  pinText: string;
+  setPinText: (text: string) => void;
+  pinError: string | undefined;
+  setPinError: (message: string | undefined) => void;
+}) {
+  const cards = groupCardEntries(report);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    _startRecovery(pinText, setPinError, actions.recoverWorkspace);
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Card component="section" aria-labelledby="scan-summary-title" sx={{ p: 2 }}>
+        <Typography id="scan-summary-title" variant="h3" component="h2" sx={{ mb: 1 }}>
+          Scan Report Summary
+        </Typography>
+        {_buildSummaryRow('\u2713 Recoverable Files', report.recoverableGroups.length, colors.primary)}
+        <Divider />
+        {_buildSummaryRow('\u{1F9E9} Incomplete Groups', report.incompleteGroups.length, colors.amber)}
+        <Divider />
+        {_buildSummaryRow('\u2022 Unknown Files', report.unknownFiles.length, colors.bodyMedium)}
+      </Card>
+
+      {cards.length > 0 && (
+        <>
+          <Typography variant="h3" component="h2" sx={{ mt: 1 }}>
+            Identified Groups
+          </Typography>
+          {cards.map(_buildGroupCard)}
+        </>
+      )}
+
+      {state.isRecoverable ? (
+        <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+          <Typography component="label" htmlFor="recover-pin" sx={{ fontWeight: 600, color: colors.onSurface }}>
+            Enter Local PIN
+          </Typography>
+          <PinField
+            id="recover-pin"
+            value={pinText}
+            onValueChange={setPinText}
+            digitsOnly={false}
+            maxLength={undefined}
+            autoFocus
+            placeholder={'\u2022\u2022\u2022\u2022\u2022\u2022'}
+            error={pinError !== undefined}
+            helperText={pinError}
+          />
+          <Button type="submit" variant="contained" color="primary">
+            Recover Workspace
+          </Button>
+        </Box>
+      ) : (
+        <>
+          <Card sx={{ p: 2, bgcolor: '#2A0F12', borderColor: INCOMPLETE_BORDER }}>
+            <Typography sx={{ color: '#FCA5A5' }}>
+              No recoverable fragment groups found in this directory. Add more matching fragments and try scanning again.
+            </Typography>
+          </Card>
+          <Button
+            variant="contained"
+            onClick={actions.selectAndScanFolder}
+            sx={{ bgcolor: colors.border, color: colors.bodyMedium, '&:hover': { bgcolor: '#273449' } }}
+          >
+            Scan Another Folder
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function SuccessView({
+  state,
+  actions,
+  reportVisible,
+  toggleReport,
+}: {
+  state: RecoverState;
+  actions: RecoverActions;
+  reportVisible: boolean;
+  toggleReport: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Centered>
+        <CheckCircleIcon sx={{ color: colors.primary, fontSize: 64 }} aria-hidden />
+        <Typography variant="h2" component="h2">
+          Recovery Complete
+        </Typography>
+        <Typography>{`Successfully recovered ${state.successfullyRecoveredFiles.length} files.`}</Typography>
+      </Centered>
+
+      <Box sx={{ p: 2, borderRadius: 4, border: `1px solid ${colors.border}`, bgcolor: colors.surface }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <FolderIcon sx={{ color: colors.primary }} aria-hidden />
+          <Typography sx={{ fontWeight: 700, color: colors.onSurface }}>Destination</Typography>
+        </Box>
+        <Typography sx={{ color: colors.bodyLarge }}>Recovered/</Typography>
+        <Typography
+          variant="body2"
+          title={state.recoveredFolderPath ?? ''}
+          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {state.recoveredFolderPath ?? ''}
+        </Typography>
+      </Box>
+
+      <Button variant="contained" color="primary" startIcon={<ShareIcon />} onClick={actions.shareRecoveredFiles}>
+        Share / Export Files
+      </Button>
+      <Button variant="contained" onClick={actions.leave} sx={{ bgcolor: colors.border, color: colors.onSurface, '&:hover': { bgcolor: '#273449' } }}>
+        Done
+      </Button>
+      <Typography variant="body2" sx={{ textAlign: 'center', fontSize: 12 }}>
+        Temporary files cleaned automatically.
+      </Typography>
+
+      <Box sx={{ p: 2, borderRadius: 4, border: `1px solid ${colors.border}`, bgcolor: colors.field }}>
+        <Typography sx={{ fontWeight: 700, color: colors.onSurface, mb: 1 }}>Output Folder Structure Created:</Typography>
+        <Box component="pre" sx={{ m: 0, fontFamily: MONO, color: colors.primary, fontSize: 13, whiteSpace: 'pre', overflowX: 'auto' }}>
+          {_buildDynamicTree(state.successfullyRecoveredItems)}
+        </Box>
+      </Box>
+
+      <Button
+        variant="outlined"
+        onClick={toggleReport}
+        aria-expanded={reportVisible}
+        endIcon={reportVisible ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
+        sx={{ minHeight: 48 }}
+      >
+        {reportVisible ? 'Hide Recovery Report' : 'View Recovery Report'}
+      </Button>
+      {reportVisible && state.reportText !== undefined && (
+        <Box
+          component="pre"
+          tabIndex={0}
+          aria-label="Recovery report"
+          sx={{
+            m: 0,
+            p: 1.5,
+            maxHeight: 220,
+            overflow: 'auto',
+            border: `1px solid ${colors.border}`,
+            borderRadius: 2,
+            fontFamily: MONO,
+            fontSize: 12,
+            color: colors.bodyLarge,
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {state.reportText}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function FailureView({ state, actions }: { state: RecoverState; actions: RecoverActions }) {
+  return (
+    <Centered>
+      <ErrorIcon sx={{ color: colors.error, fontSize: 64 }} aria-hidden />
+      <Typography variant="h2" component="h2">
+        Recovery Failed
+      </Typography>
+      <Typography role="alert">{state.error ?? 'An unknown error occurred.'}</Typography>
+      <Button variant="contained" color="primary" onClick={actions.reset} sx={{ mt: 2 }}>
+        Try Again
+      </Button>
+    </Centered>
+  );
+}
+
+/**
+ * Everything below the header for one state of the workflow. It keeps the screen's own
+ * things (the PIN text, its message, whether the report is shown) for as long as it lives.
+ */
+export function RecoverView({ state, actions }: { state: RecoverState; actions: RecoverActions }) {
+  const [pinText, setPinText] = useState('');
+  const [pinError, setPinError] = useState<string | undefined>(undefined);
+  const [reportVisible, setReportVisible] = useState(false);
+
+  let body: ReactNode;
+  if (state.status === RecoverStatus.idle) {
+    body = <FileSetPanel actions={actions} />;
+  } else if (state.status === RecoverStatus.scanning) {
+    body = <Working title="Scanning directory..." detail="Discovering and analyzing fragment headers" />;
+  } else if (state.status === RecoverStatus.scanned && state.scanReport !== undefined) {
+    body = (
+      <ScanResult
+        state={state}
+        report={state.scanReport}
+        actions={actions}
+        pinText={pinText}
+        setPinText={setPinText}
+        pinError={pinError}
+        setPinError={setPinError}
+      />
+    );
+  } else if (state.status === RecoverStatus.recovering) {
+    body = <Working title="Reconstructing vault..." detail="Reconstructing payloads and building output structure" />;
+  } else if (state.status === RecoverStatus.success) {
+    body = <SuccessView state={state} actions={actions} reportVisible={reportVisible} toggleReport={() => setReportVisible((v) => !v)} />;
+  } else {
+    body = <FailureView state={state} actions={actions} />;
+  }
+
+  return (
+    <>
+      <Box component="header" sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', mb: 3 }}>
+        <ButtonBase
+          onClick={actions.leave}
+          aria-label="Back"
+          sx={{ fontSize: 32, lineHeight: 1, color: colors.onSurface, borderRadius: 2, px: 1, py: 0.5, '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}` } }}
+        >
+          ←
+        </ButtonBase>
+        <Box>
+          <Typography variant="h1" component="h1" sx={{ fontSize: 26 }}>
+            Recover Workspace
+          </Typography>
+          <Typography variant="body2" sx={{ mt: 0.5 }}>
+            Select a directory to scan. We&apos;ll automatically identify and group all recoverable fragments.
+          </Typography>
+        </Box>
+      </Box>
+      {body}
+      <Typography component="footer" variant="body2" sx={{ textAlign: 'center', mt: 5, fontSize: 12, color: colors.hint }}>
+        Built to be forgotten. Designed to be recovered.
+      </Typography>
+    </>
+  );
+}
+
 export function RecoverScreen() {
-  return <main>RecoverScreen</main>;
+  const state = useWatch(recoverProvider);
+  const notifier = useRead(recoverProvider);
+  const router = useNavigator();
+  const actions: RecoverActions = {
+    selectAndScanFiles: () => void notifier.selectAndScanFiles(),
+    selectAndScanFolder: () => void notifier.selectAndScanFolder(),
+    recoverWorkspace: (pin) => void notifier.recoverWorkspace(pin),
+    shareRecoveredFiles: () => void notifier.shareRecoveredFiles(),
+    leave: () => {
+      notifier.reset();
+      router.go('/');
+    },
+    reset: () => notifier.reset(),
+  };
+  return (
+    <ScreenColumn maxWidth={470}>
+      <RecoverView state={state} actions={actions} />
+    </ScreenColumn>
+  );
 }
