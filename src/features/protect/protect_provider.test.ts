@@ -1,0 +1,425 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestContainer } from '../../../test/test_container';
+import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import type { CoreLib } from '../../bridge/core_lib';
+import { overrideWithValue } from '../../core/providers/container';
+import { fileServiceProvider, preferencesServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
+import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
+import type { PickedFile } from '../../core/services/file_service';
+import {
+  PREF_DEFAULT_FRAGMENT_COUNT,
+  PREF_DEFAULT_THRESHOLD,
+} from '../../core/services/preferences_service';
+import type { ProtectRequest, ProtectResult, VaultCoreService } from '../../core/services/vault_core_service';
+import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
+import { _detectMimeType, protectProvider, ProtectStatus } from './protect_provider';
+
+let core: CoreLib;
+let support: string;
+
+beforeAll(async () => {
+  core = await startTestCore();
+});
+afterAll(() => core.shutdown());
+beforeEach(async () => {
+  support = await mkdtemp(join(tmpdir(), 'tessarin-protect-'));
+});
+afterEach(async () => {
+  await rm(support, { recursive: true, force: true });
+});
+
+const PHRASE = TEST_PHRASE_WORDS.join(' ');
+
+function fileOf(name: string, size = 1000, seed = 7): PickedFile {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return { name, bytes, path: `/somewhere/${name}` };
+}
+
+/** The real core behind a window: every request is kept, and a hook may run as its reply arrives. */
+class WatchedCore implements VaultCoreService {
+  readonly requests: ProtectRequest[] = [];
+  onReply: (() => void) | undefined;
+  private readonly real: BridgeVaultCoreService;
+
+  constructor(lib: CoreLib) {
+    this.real = new BridgeVaultCoreService(lib);
+  }
+
+  generateRecoveryPhrase() {
+    return this.real.generateRecoveryPhrase();
+  }
+  async protectBytes(request: ProtectRequest): Promise<ProtectResult> {
+    this.requests.push(request);
+    const result = await this.real.protectBytes(request);
+    this.onReply?.();
+    return result;
+  }
+  parseFragmentInfo(bytes: Uint8Array) {
+    return this.real.parseFragmentInfo(bytes);
+  }
+  recoverBytes(request: Parameters<VaultCoreService['recoverBytes']>[0]) {
+    return this.real.recoverBytes(request);
+  }
+}
+
+interface SetUpOptions {
+  secrets?: Record<string, string>;
+  picks?: (PickedFile | undefined | Error)[];
+  defaults?: [number, number];
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const picks = [...(options.picks ?? [])];
+  const shares: string[][] = [];
+  let shareFailure: Error | undefined;
+  const preferences = new MemoryPreferencesStore(
+    options.defaults ? { [PREF_DEFAULT_FRAGMENT_COUNT]: options.defaults[0], [PREF_DEFAULT_THRESHOLD]: options.defaults[1] } : {},
+  );
+  const watched = new WatchedCore(core);
+  const container = makeTestContainer({
+    coreLib: core,
+    supportDirectory: support,
+    preferences,
+    secrets: options.secrets ?? { user_pin: '1234', cached_recovery_root: PHRASE },
+    pickInputFile: () => {
+      const next = picks.shift();
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    },
+    shareFiles: (paths) => {
+      shares.push([...paths]);
+      if (shareFailure) throw shareFailure;
+    },
+    overrides: [overrideWithValue(vaultCoreServiceProvider, watched)],
+  });
+  const protect = container.read(protectProvider);
+  return {
+    container,
+    protect,
+    core: watched,
+    shares,
+    failShares: (error: Error | undefined) => (shareFailure = error),
+    preferences: container.read(preferencesServiceProvider),
+    protectDir: join(support, 'workspace', 'protect'),
+  };
+}
+
+async function listed(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function pickAndProtect(s: ReturnType<typeof setUp>, pin = '1234') {
+  await s.protect.pickFile();
+  await s.protect.protectFile(pin);
+}
+
+describe('state at start and updateParameters', () => {
+  it('starts idle from the stored defaults as stored, without bounds', () => {
+    const { protect } = setUp({ defaults: [2, 5] });
+    expect(protect.state).toMatchObject({
+      status: ProtectStatus.idle,
+      selectedFile: undefined,
+      error: undefined,
+      exportedPaths: [],
+      generatedFragments: [],
+      fragmentCount: 2,
+      threshold: 5,
+    });
+    expect(setUp().protect.state).toMatchObject({ fragmentCount: 3, threshold: 2 });
+  });
+
+  it.each([
+    [3, 2, 3, 2],
+    [5, 3, 5, 3],
+    [30, 30, 30, 30],
+    [4, 6, 4, 4], // lowering the count pulls the threshold down
+    [10, 4, 10, 4], // raising it never raises the threshold
+    [10, 1, 10, 2],
+    [3, 0, 3, 2],
+    [3, -5, 3, 2],
+    [1, 5, 1, 2], // the count itself is not bounded here
+    [40, 6, 40, 6],
+  ])('updateParameters(%i, %i) gives %i fragments, threshold %i', (n, k, count, threshold) => {
+    const { protect } = setUp();
+    protect.updateParameters(n, k);
+    expect(protect.state).toMatchObject({ fragmentCount: count, threshold });
+  });
+
+  it('updateParameters keeps the status and clears a message', async () => {
+    const s = setUp({ picks: [new Error('picker gone')] });
+    await s.protect.pickFile();
+    expect(s.protect.state.status).toBe(ProtectStatus.error);
+    s.protect.updateParameters(5, 3);
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.error, error: undefined, fragmentCount: 5, threshold: 3 });
+  });
+});
+
+describe('pickFile', () => {
+  it('chooses a file, keeps the earlier one when the picker fails, and a cancel after an error leaves idle', async () => {
+    const first = fileOf('first.txt');
+    const s = setUp({ picks: [first, new Error('picker gone'), undefined] });
+
+    await s.protect.pickFile();
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.picked, selectedFile: first, error: undefined });
+
+    await s.protect.pickFile();
+    expect(s.protect.state).toMatchObject({
+      status: ProtectStatus.error,
+      error: 'Failed to pick file: picker gone',
+      selectedFile: first,
+    });
+
+    await s.protect.pickFile();
+    expect(s.protect.state.status).toBe(ProtectStatus.idle);
+    expect(s.protect.state.error).toBeUndefined();
+  });
+});
+
+describe('_detectMimeType', () => {
+  it.each([
+    ['report.pdf', 'application/pdf'],
+    ['REPORT.PDF', 'application/pdf'],
+    ['notes.TxT', 'text/plain'],
+    ['data.json', 'application/json'],
+    ['backup.zip', 'application/zip'],
+    ['photo.png', 'image/png'],
+    ['photo.JPG', 'image/jpeg'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['.pdf', 'application/pdf'],
+    ['list.pdf.txt', 'text/plain'],
+    ['archive.tar.gz', undefined],
+    ['readme.md', undefined],
+    ['pdf', undefined],
+    ['jpg', undefined],
+    ['photo.jpg ', undefined],
+    ['', undefined],
+  ])('%j gives %j', (name, mimeType) => {
+    expect(_detectMimeType(name)).toBe(mimeType);
+  });
+});
+
+describe('protectFile before the core', () => {
+  it.each([
+    ['a PIN with an added leading zero', { user_pin: '1234', cached_recovery_root: PHRASE }, '01234', 'Incorrect PIN'],
+    ['a PIN with a trailing space', { user_pin: '1234', cached_recovery_root: PHRASE }, '1234 ', 'Incorrect PIN'],
+    ['the empty PIN while one is stored', { user_pin: '1234', cached_recovery_root: PHRASE }, '', 'Incorrect PIN'],
+    ['an empty recovery root', { user_pin: '1234', cached_recovery_root: '' }, '1234', 'No active vault recovery phrase found'],
+    ['no recovery root', { user_pin: '1234' }, '1234', 'No active vault recovery phrase found'],
+    ['no PIN and no root', {}, '', 'No active vault recovery phrase found'],
+  ])('%s ends in error without a core call or a write', async (_case, secrets, pin, message) => {
+    const file = fileOf('secret.pdf');
+    const s = setUp({ secrets, picks: [file] });
+    s.protect.updateParameters(5, 3);
+    await pickAndProtect(s, pin);
+    expect(s.protect.state).toMatchObject({
+      status: ProtectStatus.error,
+      error: message,
+      selectedFile: file,
+      fragmentCount: 5,
+      threshold: 3,
+      generatedFragments: [],
+    });
+    expect(s.core.requests).toHaveLength(0);
+    expect(await listed(s.protectDir)).toEqual([]);
+    expect(s.shares).toHaveLength(0);
+  });
+
+  it('without a chosen file changes nothing at all', async () => {
+    const s = setUp();
+    const before = s.protect.state;
+    const seen = vi.fn();
+    s.protect.subscribe(seen);
+    await s.protect.protectFile('1234');
+    expect(s.protect.state).toBe(before);
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('with no PIN stored goes on whatever PIN it is given', async () => {
+    const s = setUp({ secrets: { cached_recovery_root: PHRASE }, picks: [fileOf('a.bin')] });
+    await pickAndProtect(s, '');
+    expect(s.protect.state.status).toBe(ProtectStatus.success);
+    await s.protect.protectFile('999999');
+    expect(s.protect.state.status).toBe(ProtectStatus.success);
+  });
+});
+
+describe('a protection run', () => {
+  it('sends the request as chosen, writes exactly the core fragments under their names and shares them once', async () => {
+    const file = fileOf('Tax Return 2026.PDF', 5000);
+    const s = setUp({ picks: [file] });
+    await s.protect.pickFile();
+    s.protect.updateParameters(5, 3);
+    const statuses: string[] = [];
+    s.protect.subscribe(() => statuses.push(s.protect.state.status));
+
+    await s.protect.protectFile('1234');
+
+    expect(statuses).toEqual([ProtectStatus.protecting, ProtectStatus.success]);
+    const [request] = s.core.requests;
+    expect(s.core.requests).toHaveLength(1);
+    expect(request).toMatchObject({
+      phraseWords: TEST_PHRASE_WORDS,
+      mimeType: 'application/pdf',
+      fileName: 'Tax Return 2026.PDF',
+      fragmentCount: 5,
+      threshold: 3,
+    });
+    expect(request?.fileBytes).toBe(file.bytes);
+
+    const state = s.protect.state;
+    expect(state).toMatchObject({ status: ProtectStatus.success, error: undefined, selectedFile: file, fragmentCount: 5, threshold: 3 });
+    expect(state.generatedFragments).toHaveLength(5);
+    const names = state.generatedFragments.map((f) => f.name);
+    expect(state.exportedPaths).toEqual(names.map((name) => `${s.protectDir}/${name}`));
+    expect(await listed(s.protectDir)).toEqual([...names].sort());
+    for (const fragment of state.generatedFragments) {
+      expect(new Uint8Array(await readFile(join(s.protectDir, fragment.name)))).toEqual(fragment.bytes);
+    }
+    expect(s.shares).toEqual([state.exportedPaths]);
+
+    // What was written is a working set: three of the files and the phrase give the file back.
+    const three = await Promise.all(state.exportedPaths.slice(2).map((p) => readFile(p)));
+    const rebuilt = await core.api.recoverBytes(TEST_PHRASE_WORDS, three.map((b) => new Uint8Array(b)));
+    expect(rebuilt.bytes).toEqual(file.bytes);
+    expect(rebuilt.fileName).toBe('Tax Return 2026.PDF');
+  });
+
+  it('a file the call encoding cannot carry ends in the core bridge message, nothing written', async () => {
+    const huge: PickedFile = { name: 'huge.iso', bytes: { length: 0x8000_0000 } as unknown as Uint8Array };
+    const s = setUp({ picks: [huge] });
+    await pickAndProtect(s);
+    expect(s.protect.state.status).toBe(ProtectStatus.error);
+    expect(s.protect.state.error).toMatch(
+      /^Failed to encrypt\/split file: .*file is too large: 2147483648 bytes, the limit is 2147483647 bytes/,
+    );
+    expect(await listed(s.protectDir)).toEqual([]);
+  });
+
+  it('a refusal of the core becomes the run failure message', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await s.protect.pickFile();
+    s.protect.updateParameters(300, 2); // beyond what the core makes
+    await s.protect.protectFile('1234');
+    expect(s.protect.state.status).toBe(ProtectStatus.error);
+    expect(s.protect.state.error).toMatch(/^Failed to encrypt\/split file: \S/);
+    expect(s.protect.state.generatedFragments).toEqual([]);
+  });
+
+  it('a failing share sheet after the writes keeps the fragments; setStatusToSuccess returns to them', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    s.failShares(new Error('share sheet unavailable'));
+    await pickAndProtect(s);
+
+    const failed = s.protect.state;
+    expect(failed.status).toBe(ProtectStatus.error);
+    expect(failed.error).toBe('Failed to encrypt/split file: share sheet unavailable');
+    expect(failed.generatedFragments).toHaveLength(3);
+    expect(failed.exportedPaths).toHaveLength(3);
+    expect(await listed(s.protectDir)).toHaveLength(3);
+
+    s.protect.setStatusToSuccess();
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: undefined });
+    expect(s.protect.state.generatedFragments).toBe(failed.generatedFragments);
+  });
+
+  it('saveToFolder shares the paths again, and a failure of it stays in the success view with its message', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await pickAndProtect(s);
+    const paths = s.protect.state.exportedPaths;
+
+    await s.protect.saveToFolder();
+    expect(s.shares).toEqual([paths, paths]);
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: undefined });
+
+    s.failShares(new Error('no space on the stick'));
+    await s.protect.saveToFolder();
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: 'Failed to save to folder: no space on the stick' });
+    expect(s.protect.state.exportedPaths).toBe(paths);
+
+    s.failShares(undefined);
+    await s.protect.saveToFolder();
+    expect(s.protect.state.error).toBeUndefined();
+  });
+
+  it('saveToFolder without fragments changes nothing and opens nothing', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await s.protect.pickFile();
+    const before = s.protect.state;
+    await s.protect.saveToFolder();
+    expect(s.protect.state).toBe(before);
+    expect(s.shares).toHaveLength(0);
+  });
+});
+
+describe('workspace across runs and reset', () => {
+  it('two runs leave both sets; reset empties the workspace and reloads the current defaults', async () => {
+    const s = setUp({ picks: [fileOf('one.txt', 800, 1), fileOf('two.png', 900, 2)] });
+    await pickAndProtect(s);
+    const firstNames = s.protect.state.generatedFragments.map((f) => f.name);
+    await pickAndProtect(s);
+    const secondNames = s.protect.state.generatedFragments.map((f) => f.name);
+    expect(secondNames.some((n) => firstNames.includes(n))).toBe(false);
+    expect(await listed(s.protectDir)).toEqual([...firstNames, ...secondNames].sort());
+
+    await writeFile(join(support, 'workspace', 'other-leftover.txt'), 'x');
+    await s.preferences.setDefaultProtection(10, 6);
+    let statusWhenCleaning: string | undefined;
+    const files = s.container.read(fileServiceProvider);
+    const clean = files.cleanWorkspace.bind(files);
+    files.cleanWorkspace = () => {
+      statusWhenCleaning = s.protect.state.status;
+      return clean();
+    };
+
+    s.protect.reset();
+    expect(s.protect.state).toMatchObject({
+      status: ProtectStatus.idle,
+      selectedFile: undefined,
+      error: undefined,
+      exportedPaths: [],
+      generatedFragments: [],
+      fragmentCount: 10,
+      threshold: 6,
+    });
+    await vi.waitFor(async () => expect(await listed(support)).toEqual([]));
+    expect(statusWhenCleaning).toBe(ProtectStatus.idle);
+  });
+
+  it('a reset as the core replies does not stop the run: its fragments are written, kept and shared', async () => {
+    const s = setUp({ picks: [fileOf('early.txt'), fileOf('late.txt', 2000, 9)] });
+    await pickAndProtect(s);
+    const early = s.protect.state.generatedFragments.map((f) => f.name);
+    await s.protect.pickFile();
+    s.core.onReply = () => s.protect.reset();
+
+    await s.protect.protectFile('1234');
+
+    const state = s.protect.state;
+    expect(state.status).toBe(ProtectStatus.success);
+    expect(state.selectedFile).toBeUndefined(); // the run's replacements land on the reset state
+    const late = state.generatedFragments.map((f) => f.name);
+    expect(late).toHaveLength(3);
+    // The deletion of the reset took the earlier run's files, not this run's.
+    expect(await listed(s.protectDir)).toEqual([...late].sort());
+    expect(late.some((n) => early.includes(n))).toBe(false);
+    expect(s.shares.at(-1)).toEqual(state.exportedPaths);
+  });
+
+  it('a reset before the core is called ends the run in its failure message without a core call', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await s.protect.pickFile();
+    const run = s.protect.protectFile('1234');
+    s.protect.reset();
+    await run;
+    expect(s.protect.state.status).toBe(ProtectStatus.error);
+    expect(s.protect.state.error).toMatch(/^Failed to encrypt\/split file: /);
+    expect(s.core.requests).toHaveLength(0);
+  });
+});
