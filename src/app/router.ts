@@ -53,46 +53,66 @@ export function guard(
   return path === '/unlock' || onboarding ? '/' : undefined;
 }
 
+/**
+ * Where a history entry sits: which stack made it (each go starts a new one) and at what
+ * depth. A back move into an entry of an older stack must not bring its screen back.
+ */
+export interface HistoryMark {
+  readonly stack: number;
+  readonly depth: number;
+}
+
+type PopListener = (location: string, mark: HistoryMark | undefined) => void;
+
 /** The platform's history, which the navigator keeps in step with its stack. */
 export interface NavigationHistory {
   /** The location the platform starts at ("/" on a normal launch). */
   initialLocation(): string;
-  push(location: string, depth: number): void;
-  replace(location: string, depth: number): void;
+  push(location: string, mark: HistoryMark): void;
+  replace(location: string, mark: HistoryMark): void;
   /** Asks the platform to go back one entry; it answers through the pop listener. */
   back(): void;
-  /** The one listener for the platform's own back and forward moves (a newer router replaces it). */
-  setPopListener(listener: ((location: string, depth: number | undefined) => void) | null): void;
+  /**
+   * The one listener for the platform's own back and forward moves (a newer router replaces
+   * it). The mark is undefined for an entry this run of the app did not make.
+   */
+  setPopListener(listener: PopListener | null): void;
 }
 
 /** History kept in memory (tests, and platforms without one). */
 export class MemoryHistory implements NavigationHistory {
-  private entries: string[];
-  private listener: ((location: string, depth: number | undefined) => void) | null = null;
+  private entries: { location: string; mark: HistoryMark | undefined }[];
+  private listener: PopListener | null = null;
 
   constructor(private readonly start = '/') {
-    this.entries = [start];
+    this.entries = [{ location: start, mark: undefined }];
   }
 
   initialLocation(): string {
     return this.start;
   }
 
-  push(location: string, depth: number): void {
-    this.entries = [...this.entries.slice(0, depth), location];
+  /** The locations from the oldest entry to the current one. */
+  get locations(): string[] {
+    return this.entries.map((e) => e.location);
   }
 
-  replace(location: string, depth: number): void {
-    this.entries = [...this.entries.slice(0, depth), location];
+  push(location: string, mark: HistoryMark): void {
+    this.entries.push({ location, mark });
+  }
+
+  replace(location: string, mark: HistoryMark): void {
+    this.entries[this.entries.length - 1] = { location, mark };
   }
 
   back(): void {
     if (this.entries.length < 2) return;
     this.entries.pop();
-    this.listener?.(this.entries[this.entries.length - 1] ?? '/', this.entries.length - 1);
+    const current = this.entries[this.entries.length - 1]!;
+    this.listener?.(current.location, current.mark);
   }
 
-  setPopListener(listener: ((location: string, depth: number | undefined) => void) | null): void {
+  setPopListener(listener: PopListener | null): void {
     this.listener = listener;
   }
 }
@@ -105,11 +125,13 @@ export interface StackEntry {
 }
 
 let nextEntryKey = 1;
+let nextStackId = 1;
 
 const MAX_REDIRECTS = 10;
 
 export class Router {
   private stack: StackEntry[] = [];
+  private stackId = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -117,7 +139,7 @@ export class Router {
     private readonly guardInputs: () => { lock: LockState; onboardingComplete: boolean },
     private readonly startLocation: string = history.initialLocation(),
   ) {
-    history.setPopListener((location, depth) => this.onPlatformPop(location, depth));
+    history.setPopListener((location, mark) => this.onPlatformPop(location, mark));
     this.go(this.startLocation);
   }
 
@@ -146,8 +168,9 @@ export class Router {
   /** The target replaces everything shown; there is no way back. */
   go(location: string): void {
     const target = this.resolve(location);
+    this.stackId = nextStackId++;
     this.stack = [this.entry(target)];
-    this.history.replace(target, 0);
+    this.history.replace(target, { stack: this.stackId, depth: 0 });
     this.changed();
   }
 
@@ -155,7 +178,7 @@ export class Router {
   push(location: string): void {
     const target = this.resolve(location);
     this.stack = [...this.stack, this.entry(target)];
-    this.history.push(target, this.stack.length - 1);
+    this.history.push(target, { stack: this.stackId, depth: this.stack.length - 1 });
     this.changed();
   }
 
@@ -170,14 +193,22 @@ export class Router {
     this.listeners.clear();
   }
 
-  private onPlatformPop(location: string, depth: number | undefined): void {
-    if (depth !== undefined && depth === this.stack.length - 2 && this.stack[depth]?.location === location) {
-      this.stack = this.stack.slice(0, depth + 1);
+  private onPlatformPop(location: string, mark: HistoryMark | undefined): void {
+    if (mark === undefined) {
+      // An entry from before this run of the app (a reload, say): start over there.
+      this.go(location);
+      return;
+    }
+    const below = this.stack[mark.depth];
+    if (mark.stack === this.stackId && mark.depth < this.stack.length - 1 && below?.location === location) {
+      this.stack = this.stack.slice(0, mark.depth + 1);
       this.changed();
       return;
     }
-    // A move the stack does not know (forward, or back past its bottom): start over there.
-    this.go(location);
+    // An entry whose screen was replaced by a go (there is no way back to it), or a forward
+    // move to one already popped: stay, and let the address bar show where the user is.
+    const top = this.stack[this.stack.length - 1];
+    if (top) this.history.replace(top.location, { stack: this.stackId, depth: this.stack.length - 1 });
   }
 
   private resolve(location: string): string {
