@@ -1,4 +1,554 @@
-// Placeholder until this screen is built.
+// The protect screen at "/protect": one view per status of the protect workflow, plus the
+// advanced options and the PIN dialog of its own. It only shows the state and calls the
+// workflow; every failure arrives as a status and a message.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Slider,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useNavigator, useStillShown } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { PinField } from '../../app/widgets/pin_field';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+import { useRead, useWatch } from '../../core/providers/react';
+import { preferencesServiceProvider } from '../../core/providers/service_providers';
+import { lockProvider } from '../onboarding/lock_provider';
+import { protectProvider, ProtectStatus, type ProtectNotifier, type ProtectState } from './protect_provider';
+
+// --- pure presentation helpers ------------------------------------------------------------
+
+/** A byte count as shown on screen: B below 1 KiB, then KB, then MB, one decimal, point separator. */
+export function _formatSize(byteCount: number): string {
+  if (byteCount < 1024) return `${byteCount} B`;
+  if (byteCount < 1048576) return `${(byteCount / 1024).toFixed(1)} KB`;
+  return `${(byteCount / 1048576).toFixed(1)} MB`;
+}
+
+const FILE_TYPE_NAMES: ReadonlyMap<string, string> = new Map([
+  ['md', 'Markdown Document'],
+  ['pdf', 'PDF Document'],
+  ['zip', 'ZIP Archive'],
+  ['txt', 'Text Document'],
+  ['png', 'PNG Image'],
+  ['jpg', 'JPEG Image'],
+  ['jpeg', 'JPEG Image'],
+  ['docx', 'Word Document'],
+  ['xlsx', 'Excel Spreadsheet'],
+]);
+
+/** A readable kind of file, from the part of the name after its last dot. */
+export function _getFileTypeName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot === -1) return 'Document';
+  const extension = fileName.slice(dot + 1).toLowerCase();
+  return FILE_TYPE_NAMES.get(extension) ?? `${extension.toUpperCase()} File`;
+}
+
+/**
+ * Total size of the fragments, n × ⌈s ÷ k⌉ bytes: each fragment carries about one k-th of
+ * the file. The fragment format's own overhead is left out.
+ */
+export function _estimateTotalSize(byteCount: number, fragmentCount: number, threshold: number): number {
+  return fragmentCount * Math.ceil(byteCount / Math.max(1, threshold));
+}
+
+function _selectedSize(state: ProtectState): number {
+  return state.selectedFile?.bytes.length ?? 0;
+}
+
+/**
+ * What the success view tells about the fragments of the last run. The parameters in the
+ * state are set back to the defaults whenever the screen opens, and a run that a reset
+ * overtook finishes on the reset state; the count then comes from the fragments themselves
+ * and the total from their real sizes, so the view never names fragments that were not made.
+ */
+export function _exportSummary(state: ProtectState): { count: number; totalBytes: number } {
+  const made = state.generatedFragments;
+  if (made.length === 0 || (made.length === state.fragmentCount && state.selectedFile !== undefined)) {
+    return {
+      count: state.fragmentCount,
+      totalBytes: _estimateTotalSize(_selectedSize(state), state.fragmentCount, state.threshold),
+    };
+  }
+  return { count: made.length, totalBytes: made.reduce((sum, f) => sum + f.bytes.length, 0) };
+}
+
+// --- building blocks ---------------------------------------------------------------------
+
+const FEATURES: readonly { icon: ReactNode; title: string; description: string }[] = [
+  { icon: <LockOutlinedIcon />, title: 'Encrypted locally', description: 'Your file never leaves this device unencrypted.' },
+  { icon: <ExtensionOutlinedIcon />, title: 'Split into fragments', description: 'Secure fragments can be stored anywhere you trust.' },
+  { icon: <AutorenewIcon />, title: 'Recover anytime', description: 'Enough fragments and your recovery phrase restore everything.' },
+];
+
+function _buildFeatureItem(icon: ReactNode, title: string, description: string) {
+  return (
+    <Stack key={title} direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
+      <Box aria-hidden sx={{ color: colors.primary, display: 'flex', pt: 0.25 }}>
+        {icon}
+      </Box>
+      <Box>
+        <Typography sx={{ fontWeight: 700, color: colors.onSurface }}>{title}</Typography>
+        <Typography variant="body2">{description}</Typography>
+      </Box>
+    </Stack>
+  );
+}
+
+const green = { color: colors.primary, fontWeight: 700 } as const;
+
+function subtitleFor(status: ProtectStatus): string {
+  if (status === ProtectStatus.success) return 'Your file has been split.';
+  if (status === ProtectStatus.picked) return 'Ready to protect your file.';
+  return "Choose one important file.\nWe'll protect it for the future.";
+}
+
+// --- views -------------------------------------------------------------------------------
+
+function IdleView({ notifier }: { notifier: ProtectNotifier }) {
+  return (
+    <Stack spacing={3}>
+      <ButtonBase
+        onClick={() => void notifier.pickFile()}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          p: 4,
+          borderRadius: 4,
+          border: `2px solid ${colors.primary}`,
+          bgcolor: colors.surface,
+          textAlign: 'center',
+          '&.Mui-focusVisible': { outline: `2px solid ${colors.secondary}`, outlineOffset: 2 },
+        }}
+      >
+        <InsertDriveFileOutlinedIcon aria-hidden sx={{ color: colors.primary, fontSize: 48 }} />
+        <Typography variant="h3" component="span">
+          Select File
+        </Typography>
+        <Typography variant="body2" component="span">
+          Choose one file from your device to encrypt and shard
+        </Typography>
+      </ButtonBase>
+      <Box>
+        <Typography variant="h3" component="h2" sx={{ mb: 2 }}>
+          What happens?
+        </Typography>
+        <Stack spacing={2}>{FEATURES.map((f) => _buildFeatureItem(f.icon, f.title, f.description))}</Stack>
+      </Box>
+      <Button variant="contained" disabled>
+        Protect File
+      </Button>
+    </Stack>
+  );
+}
+
+function ParameterSliders({ state, notifier }: { state: ProtectState; notifier: ProtectNotifier }) {
+  const countLabel = useId();
+  const thresholdLabel = useId();
+  const n = state.fragmentCount;
+  const k = state.threshold;
+  // Steps of one for every count the first slider offers; never fewer than one division.
+  const divisions = Math.min(100, Math.max(1, n - 2));
+  const thresholdMax = Math.max(2, n);
+  const thresholdStep = thresholdMax > 2 ? (thresholdMax - 2) / divisions : 1;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography id={countLabel} variant="body2" sx={{ color: colors.bodyLarge }}>
+        Total fragments to generate:
+      </Typography>
+      <Slider
+        aria-labelledby={countLabel}
+        value={Math.min(30, Math.max(3, n))}
+        min={3}
+        max={30}
+        step={1}
+        valueLabelDisplay="auto"
+        onChange={(_event, value) => notifier.updateParameters(Math.round(value), notifier.state.threshold)}
+      />
+      <Typography id={thresholdLabel} variant="body2" sx={{ color: colors.bodyLarge }}>
+        Fragments required for recovery (Threshold):
+      </Typography>
+      <Slider
+        aria-labelledby={thresholdLabel}
+        value={Math.min(thresholdMax, Math.max(2, k))}
+        min={2}
+        max={thresholdMax > 2 ? thresholdMax : 3}
+        step={thresholdStep}
+        disabled={thresholdMax <= 2}
+        valueLabelDisplay="auto"
+        onChange={(_event, value) => notifier.updateParameters(notifier.state.fragmentCount, Math.round(value))}
+      />
+    </Box>
+  );
+}
+
+function PickedView({
+  state,
+  notifier,
+  showAdvancedOptions,
+  onToggleAdvanced,
+  onProtect,
+}: {
+  state: ProtectState;
+  notifier: ProtectNotifier;
+  showAdvancedOptions: boolean;
+  onToggleAdvanced: () => void;
+  onProtect: () => void;
+}) {
+  const name = state.selectedFile?.name ?? '';
+  const size = _selectedSize(state);
+  const n = state.fragmentCount;
+  const k = state.threshold;
+  return (
+    <Stack spacing={2.5}>
+      <Card sx={{ p: 2.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Box aria-hidden sx={{ fontSize: 32, lineHeight: 1 }}>
+            📄
+          </Box>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: colors.onSurface }} title={name}>
+              {name}
+            </Typography>
+            <Typography variant="body2">
+              {_getFileTypeName(name)} • {_formatSize(size)}
+            </Typography>
+          </Box>
+          <IconButton aria-label="Remove file" onClick={() => notifier.reset()} sx={{ color: colors.bodyMedium }}>
+            <span aria-hidden>✕</span>
+          </IconButton>
+        </Stack>
+        <Divider sx={{ my: 2 }} />
+        <Typography variant="h3" component="h2">
+          Protection
+        </Typography>
+        <Typography sx={{ mt: 1 }}>
+          Any <Box component="span" sx={green}>{k}</Box> of the <Box component="span" sx={green}>{n} fragments</Box> can
+          restore this file.
+        </Typography>
+        <Button
+          variant="text"
+          onClick={onToggleAdvanced}
+          aria-expanded={showAdvancedOptions}
+          sx={{ mt: 1, px: 0, color: colors.secondary, fontSize: 14 }}
+        >
+          {showAdvancedOptions ? 'Collapse Advanced Options ←' : 'Advanced Options →'}
+        </Button>
+        {showAdvancedOptions && <ParameterSliders state={state} notifier={notifier} />}
+        <Stack
+          direction="row"
+          sx={{ mt: 2, p: 1.5, borderRadius: 3, bgcolor: colors.field, justifyContent: 'space-between', gap: 1 }}
+        >
+          <Typography variant="body2">You&apos;ll get</Typography>
+          <Typography variant="body2" sx={{ color: colors.onSurface, fontWeight: 600 }}>
+            {n} fragments • ≈ {_formatSize(_estimateTotalSize(size, n, k))}
+          </Typography>
+        </Stack>
+      </Card>
+      <Button variant="contained" onClick={onProtect}>
+        Protect File
+      </Button>
+      <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {'Your original file is never modified.\nOnly encrypted fragments are generated.'}
+      </Typography>
+    </Stack>
+  );
+}
+
+function ProgressView() {
+  return (
+    <Stack role="status" spacing={2} sx={{ alignItems: 'center', py: 8 }}>
+      <CircularProgress color="primary" aria-label="Protecting File..." />
+      <Typography variant="h3" component="p">
+        Protecting File...
+      </Typography>
+      <Typography variant="body2">Sharding and encrypting locally</Typography>
+    </Stack>
+  );
+}
+
+function SuccessView({ state, notifier, onErase }: { state: ProtectState; notifier: ProtectNotifier; onErase: () => void }) {
+  const { count, totalBytes } = _exportSummary(state);
+  return (
+    <Stack spacing={2.5}>
+      <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+            border: `3px solid ${colors.primary}`,
+            color: colors.primary,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 36,
+            fontWeight: 700,
+          }}
+        >
+          ✓
+        </Box>
+        <Typography variant="h1" component="h2">
+          All Done
+        </Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {'Your file has been converted into\n'}
+          <Box component="span" sx={{ fontWeight: 700, color: '#FFFFFF' }}>
+            {count} encrypted fragments.
+          </Box>
+          {'\nThe original file has never been modified.'}
+        </Typography>
+      </Stack>
+      <Card sx={{ p: 2.5 }}>
+        <Typography variant="body2" sx={{ color: colors.primary, fontWeight: 700 }}>
+          Ready to Export
+        </Typography>
+        <Typography variant="h3" component="p" sx={{ mt: 0.5 }}>
+          {count} Encrypted Fragments
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
+          {`Approximately ${_formatSize(totalBytes)} total.\nStored temporarily inside your workspace.`}
+        </Typography>
+      </Card>
+      {state.error !== undefined && (
+        <Typography role="alert" sx={{ color: colors.error, fontWeight: 700, textAlign: 'center' }}>
+          {state.error}
+        </Typography>
+      )}
+      <Button variant="contained" onClick={() => void notifier.saveToFolder()}>
+        Save Fragments
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() => void notifier.saveToFolder()}
+        sx={{ minHeight: 56, color: colors.onSurface, borderColor: colors.border, bgcolor: colors.surface }}
+      >
+        Save Another Copy
+      </Button>
+      <Card sx={{ p: 2.5 }}>
+        <Typography variant="h3" component="h2">
+          Before You Finish
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
+          {
+            '• Store fragments in different locations.\n\n• USB drives, cloud storage and NAS all work well.\n\n• Erase the temporary workspace after exporting.'
+          }
+        </Typography>
+      </Card>
+      <Button variant="contained" color="error" onClick={onErase}>
+        Erase Workspace
+      </Button>
+    </Stack>
+  );
+}
+
+function ErrorView({ state, notifier }: { state: ProtectState; notifier: ProtectNotifier }) {
+  const tryAgain = () => {
+    if (notifier.state.generatedFragments.length > 0) notifier.setStatusToSuccess();
+    else notifier.reset();
+  };
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', py: 4 }}>
+      <ErrorOutlineIcon aria-hidden sx={{ color: colors.error, fontSize: 64 }} />
+      <Typography variant="h2" component="h2">
+        Protection Failed
+      </Typography>
+      <Typography role="alert" sx={{ color: colors.bodyMedium }}>
+        {state.error ?? 'An unknown error occurred during sharding.'}
+      </Typography>
+      <Button variant="contained" onClick={tryAgain}>
+        Try Again
+      </Button>
+    </Stack>
+  );
+}
+
+// --- PIN dialog --------------------------------------------------------------------------
+
+function PinDialog({ open, onClose }: { open: boolean; onClose: (pin: string | undefined) => void }) {
+  const [pin, setPin] = useState('');
+  const [missing, setMissing] = useState(false);
+  // The field is emptied each time the dialog opens.
+  useEffect(() => {
+    if (open) {
+      setPin('');
+      setMissing(false);
+    }
+  }, [open]);
+  const confirm = () => {
+    if (pin === '') {
+      setMissing(true);
+      return;
+    }
+    onClose(pin);
+  };
+  return (
+    <Dialog open={open} onClose={() => onClose(undefined)} aria-labelledby="protect-pin-title" maxWidth="xs" fullWidth>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
+        }}
+      >
+        <DialogTitle id="protect-pin-title" sx={{ textAlign: 'center' }}>
+          Confirm PIN
+        </DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ textAlign: 'center', mb: 2 }}>
+            Verify your device PIN to authorize file protection.
+          </Typography>
+          <PinField
+            value={pin}
+            onValueChange={(value) => {
+              setPin(value);
+              if (value !== '') setMissing(false);
+            }}
+            autoFocus
+            centered
+            maxLength={6}
+            placeholder="••••••"
+            error={missing}
+            helperText={missing ? 'PIN is required' : undefined}
+            slotProps={{ htmlInput: { 'aria-label': 'PIN' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onClose(undefined)}>Cancel</Button>
+          <Button type="submit">Confirm</Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+// --- the screen --------------------------------------------------------------------------
+
 export function ProtectScreen() {
-  return <main>ProtectScreen</main>;
+  const state = useWatch(protectProvider);
+  const notifier = useRead(protectProvider);
+  const lock = useRead(lockProvider);
+  const preferences = useRead(preferencesServiceProvider);
+  const router = useNavigator();
+  const stillShown = useStillShown();
+  const [showAdvancedOptions, setShowAdvancedOptions] = useState(false);
+  const [pinDialogOpen, setPinDialogOpen] = useState(false);
+  const pinResult = useRef<((pin: string | undefined) => void) | null>(null);
+
+  // Every opening starts from the stored defaults (which also clears a message left over).
+  useEffect(() => {
+    const frame = setTimeout(() => {
+      if (stillShown()) notifier.updateParameters(preferences.getDefaultFragmentCount(), preferences.getDefaultThreshold());
+    }, 0);
+    return () => clearTimeout(frame);
+  }, [notifier, preferences, stillShown]);
+
+  // A dialog still open when the screen goes gives nothing.
+  useEffect(() => () => pinResult.current?.(undefined), []);
+
+  const _promptPinConfirmation = (): Promise<string | undefined> =>
+    new Promise((resolve) => {
+      pinResult.current = resolve;
+      setPinDialogOpen(true);
+    });
+
+  const closePinDialog = (pin: string | undefined) => {
+    setPinDialogOpen(false);
+    const give = pinResult.current;
+    pinResult.current = null;
+    give?.(pin);
+  };
+
+  const _startProtection = async () => {
+    if (lock.state.hasPin) {
+      const pin = await _promptPinConfirmation();
+      if (pin === undefined) return;
+      await notifier.protectFile(pin);
+    } else {
+      await notifier.protectFile('');
+    }
+  };
+
+  const leave = () => {
+    notifier.reset();
+    router.go('/');
+  };
+
+  const back = () => {
+    const current = notifier.state;
+    if (current.status === ProtectStatus.error && current.generatedFragments.length > 0) notifier.setStatusToSuccess();
+    else leave();
+  };
+
+  let view: ReactNode;
+  switch (state.status) {
+    case ProtectStatus.idle:
+      view = <IdleView notifier={notifier} />;
+      break;
+    case ProtectStatus.picked:
+      view = (
+        <PickedView
+          state={state}
+          notifier={notifier}
+          showAdvancedOptions={showAdvancedOptions}
+          onToggleAdvanced={() => setShowAdvancedOptions((open) => !open)}
+          onProtect={() => void _startProtection()}
+        />
+      );
+      break;
+    case ProtectStatus.protecting:
+      view = <ProgressView />;
+      break;
+    case ProtectStatus.success:
+      view = <SuccessView state={state} notifier={notifier} onErase={leave} />;
+      break;
+    case ProtectStatus.error:
+      view = <ErrorView state={state} notifier={notifier} />;
+      break;
+  }
+
+  return (
+    <ScreenColumn maxWidth={460}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', mb: 3 }}>
+        <IconButton aria-label="Back" onClick={back} sx={{ color: 'text.primary', mt: 0.25 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box>
+          <Typography variant="h2" component="h1">
+            Protect File
+          </Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-line', mt: 0.5 }}>
+            {subtitleFor(state.status)}
+          </Typography>
+        </Box>
+      </Stack>
+      {view}
+      <Typography variant="caption" component="p" sx={{ color: colors.hint, textAlign: 'center', mt: 4 }}>
+        Protect. Export. Forget.
+      </Typography>
+      <PinDialog open={pinDialogOpen} onClose={closePinDialog} />
+    </ScreenColumn>
+  );
 }
