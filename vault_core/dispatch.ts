@@ -53,13 +53,13 @@ export async function dispatch(fn: number, args: ArrayBuffer, options: DispatchO
         return new WireWriter().u8(REPLY_ACTION.success).finish();
       case FUNCTION_IDS.generateRecoveryPhrase:
         decode(args, () => null, 'generateRecoveryPhrase');
-        return guarded(true, async () => {
+        return guarded(true, () => {
           const words = newPhrase(options.random ?? systemRandom);
           return new WireWriter().u8(REPLY_ACTION.success).list(words, (w, word) => w.text(word)).finish();
         });
       case FUNCTION_IDS.parseFragmentInfo: {
         const bytes = decode(args, (r) => r.bytesView(), 'parseFragmentInfo');
-        return guarded(false, async () => {
+        return guarded(false, () => {
           const h = tryReadHeader(bytes);
           const w = new WireWriter().u8(REPLY_ACTION.success).bool(h !== null);
           if (h !== null) w.text(h.fileIdHex).u64(h.index).u64(h.count).u64(h.threshold);
@@ -98,7 +98,7 @@ export async function dispatch(fn: number, args: ArrayBuffer, options: DispatchO
   }
 }
 
-async function guarded(withText: boolean, run: () => Promise<ArrayBuffer>): Promise<ArrayBuffer> {
+async function guarded(withText: boolean, run: () => ArrayBuffer | Promise<ArrayBuffer>): Promise<ArrayBuffer> {
   try {
     return await run();
   } catch (e) {

@@ -211,7 +211,7 @@ export async function runWindowed(count: number, window: number, task: (j: numbe
     if (running.size >= window) await Promise.race(running);
   }
   await Promise.all(running);
-  if (failure !== null) throw failure;
+  if (failure !== null) throw failure instanceof Error ? failure : new Error('a segment failed');
 }
 
 export interface ProtectedFile {

@@ -44,7 +44,7 @@ describe('Reed–Solomon', () => {
         const shards = all.map((s, i) => (subset.includes(i) ? s : null));
         const rebuilt = rs.reconstruct(shards, () => new Uint8Array(length));
         rebuilt.forEach((shard, c) => {
-          if (!shard.every((v, i) => v === data[c]![i])) expect.fail(`subset ${subset}: data shard ${c} differs`);
+          if (!shard.every((v, i) => v === data[c]![i])) expect.fail(`subset ${subset.join(',')}: data shard ${c} differs`);
         });
       }
     }

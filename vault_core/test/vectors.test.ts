@@ -1,0 +1,128 @@
+// The code reproduces every vector in vault_core/vectors byte for byte.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tryReadHeader } from '../format';
+import { LABEL_CONTENT, LABEL_METADATA, LABEL_SHARE_WRAP, hkdf } from '../keys';
+import { checkPhrase, phraseSeed } from '../phrase';
+import { protectFile } from '../protect';
+import { replayRandom } from '../random';
+import { recoverFile } from '../recover';
+import { ReedSolomon } from '../reed_solomon';
+import { splitSecret } from '../shamir';
+
+const dir = join(import.meta.dirname, '..', 'vectors');
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const unhex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));
+type Vector =
+  | {
+      kind: 'protect';
+      input: {
+        phrase: string;
+        fileHex: string;
+        fragmentCount: number;
+        threshold: number;
+        mimeType: string | null;
+        fileName: string | null;
+        segmentSize: number;
+        randomHex: string;
+      };
+      expected: { fileId: string; fragments: { name: string; hex: string }[] };
+    }
+  | {
+      kind: 'recover';
+      input: { phrase: string; fragmentsHex: string[] };
+      expected: { error: string } | { fileHex: string; fileName: string | null; mimeType: string | null };
+    }
+  | {
+      kind: 'header';
+      input: { fragmentHex: string };
+      expected: { fileId: string; fragmentIndex: number; fragmentCount: number; threshold: number } | null;
+    }
+  | {
+      kind: 'kdf';
+      input: { phrase: string; fileIdHex: string; dataKeyHex: string };
+      expected: Record<string, string>;
+    }
+  | {
+      kind: 'shamir';
+      input: { secretHex: string; threshold: number; coefficientsHex: string; xs: number[] };
+      expected: { sharesHex: string[] };
+    }
+  | {
+      kind: 'reed_solomon';
+      input: { k: number; n: number; dataShardsHex: string[] };
+      expected: { parityShardsHex: string[] };
+    };
+type Of<K extends Vector['kind']> = Extract<Vector, { kind: K }>;
+const vectors = readdirSync(dir)
+  .filter((f) => f.endsWith('.json'))
+  .map((file) => [file, JSON.parse(readFileSync(join(dir, file), 'utf8')) as Vector] as const);
+
+const check: { [K in Vector['kind']]: (v: Of<K>) => Promise<void> } = {
+  async protect({ input, expected }) {
+    const random = replayRandom(unhex(input.randomHex));
+    const got = await protectFile(
+      {
+        phraseWords: input.phrase.split(' '),
+        fileBytes: unhex(input.fileHex),
+        fragmentCount: input.fragmentCount,
+        threshold: input.threshold,
+        mimeType: input.mimeType ?? undefined,
+        fileName: input.fileName ?? undefined,
+      },
+      { random, segmentSize: input.segmentSize },
+    );
+    expect(random.used()).toBe(input.randomHex.length / 2);
+    expect(got.fileIdHex).toBe(expected.fileId);
+    expect(got.fragments.map((f) => ({ name: f.name, hex: hex(f.bytes) }))).toEqual(expected.fragments);
+    const back = await recoverFile(input.phrase.split(' '), got.fragments.slice(-input.threshold).map((f) => f.bytes));
+    expect(hex(back.bytes)).toBe(input.fileHex);
+  },
+  async recover({ input, expected }) {
+    const run = recoverFile(input.phrase.split(' '), input.fragmentsHex.map(unhex));
+    if ('error' in expected) {
+      await expect(run).rejects.toThrow(expected.error);
+    } else {
+      const r = await run;
+      expect({ fileHex: hex(r.bytes), fileName: r.fileName ?? null, mimeType: r.mediaType ?? null }).toEqual(expected);
+    }
+  },
+  // eslint-disable-next-line @typescript-eslint/require-await -- one signature for every kind
+  async header({ input, expected }) {
+    const h = tryReadHeader(unhex(input.fragmentHex));
+    expect(h && { fileId: h.fileIdHex, fragmentIndex: h.index, fragmentCount: h.count, threshold: h.threshold }).toEqual(expected);
+  },
+  async kdf({ input, expected }) {
+    const seed = await phraseSeed(checkPhrase(input.phrase.split(' ')));
+    const fileId = unhex(input.fileIdHex);
+    const dataKey = unhex(input.dataKeyHex);
+    expect({
+      seedHex: hex(seed),
+      shareWrapKeyHex: hex(await hkdf(seed, fileId, LABEL_SHARE_WRAP)),
+      contentKeyHex: hex(await hkdf(dataKey, fileId, LABEL_CONTENT)),
+      metadataKeyHex: hex(await hkdf(dataKey, fileId, LABEL_METADATA)),
+    }).toEqual(expected);
+  },
+  // eslint-disable-next-line @typescript-eslint/require-await -- one signature for every kind
+  async shamir({ input, expected }) {
+    const shares = splitSecret(unhex(input.secretHex), input.threshold, input.xs, unhex(input.coefficientsHex));
+    expect(shares.map(hex)).toEqual(expected.sharesHex);
+  },
+  // eslint-disable-next-line @typescript-eslint/require-await -- one signature for every kind
+  async reed_solomon({ input, expected }) {
+    const data = input.dataShardsHex.map(unhex);
+    const parity = expected.parityShardsHex.map(() => new Uint8Array(data[0]!.length));
+    new ReedSolomon(input.k, input.n).encode(data, parity);
+    expect(parity.map(hex)).toEqual(expected.parityShardsHex);
+  },
+};
+
+describe('test vectors', () => {
+  it('cover every kind and exist', () => {
+    expect(new Set(vectors.map(([, v]) => v.kind))).toEqual(new Set(Object.keys(check)));
+  });
+  it.each(vectors)('%s', async (_, vector) => {
+    await (check[vector.kind] as (v: Vector) => Promise<void>)(vector);
+  });
+});
