@@ -279,7 +279,8 @@ function ScanResult({
             value={pinText}
             onValueChange={setPinText}
             digitsOnly={false}
-            maxLength={undefined}
+            // No limit on input: the field's own default of 6 would apply to undefined.
+            maxLength={Number.MAX_SAFE_INTEGER}
             autoFocus
             placeholder={'\u2022\u2022\u2022\u2022\u2022\u2022'}
             error={pinError !== undefined}

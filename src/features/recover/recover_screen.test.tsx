@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+// The recover screen's drawing rules: the preview tree, the numbering of the group cards,
+// the PIN form's validator and the views of the other states.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecoverState, RecoverStatus, type RecoverableGroup, type ScanReport } from './recover_provider';
+import { _buildDynamicTree, RecoverView, type RecoverActions } from './recover_screen';
+
+afterEach(cleanup);
+
+describe('preview of the output folder', () => {
+  it.each([
+    ['no items', [], 'Recovered/\n└── recovery-report.txt'],
+    [
+      'one item',
+      [{ folderName: 'Recovered-001', fileName: 'photo.jpg' }],
+      'Recovered/\n├── Recovered-001/\n│   ├── photo.jpg\n│   ├── ts_v1_...bin\n│   └── ...\n└── recovery-report.txt',
+    ],
+    [
+      'two items',
+      [
+        { folderName: 'Recovered-001', fileName: 'a.txt' },
+        { folderName: 'Recovered-002', fileName: 'recovered_3f9a2c71' },
+      ],
+      [
+        'Recovered/',
+        '├── Recovered-001/',
+        '│   ├── a.txt',
+        '│   ├── ts_v1_...bin',
+        '│   └── ...',
+        '├── Recovered-002/',
+        '│   ├── recovered_3f9a2c71',
+        '│   ├── ts_v1_...bin',
+        '│   └── ...',
+        '└── recovery-report.txt',
+      ].join('\n'),
+    ],
+  ])('with %s', (_case, items, expected) => {
+    expect(_buildDynamicTree(items)).toBe(expected);
+  });
+});
+
+function actions(): RecoverActions & { [K in keyof RecoverActions]: ReturnType<typeof vi.fn> } {
+  return {
+    selectAndScanFiles: vi.fn(),
+    selectAndScanFolder: vi.fn(),
+    recoverWorkspace: vi.fn(),
+    shareRecoveredFiles: vi.fn(),
+    leave: vi.fn(),
+    reset: vi.fn(),
+  };
+}
+
+function ready(fileId: string, found: bigint, count: bigint, threshold: bigint): RecoverableGroup {
+  return { fileId, foundCount: found, fragmentCount: count, threshold, fragments: [] };
+}
+
+function scanned(report: ScanReport): RecoverState {
+  return new RecoverState().copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: '/x', scanReport: report });
+}
+
+function card(n: number) {
+  return within(screen.getByRole('region', { name: `Group #${n}` }));
+}
+
+describe('scan result', () => {
+  const twoReadyOneIncomplete: ScanReport = {
+    recoverableGroups: [ready('3f9a2c71deadbeef', 3n, 5n, 3n), ready('abcde', 2n, 3n, 2n)],
+    incompleteGroups: [{ fileId: '0123456789abcdef', foundCount: 2n, fragmentCount: 5n, threshold: 3n }],
+    unknownFiles: [{ name: 'notes.txt' }],
+  };
+
+  it('numbers the cards through, recoverable ones first, and shows the summary counts', () => {
+    render(<RecoverView state={scanned(twoReadyOneIncomplete)} actions={actions()} />);
+    expect(screen.getAllByRole('heading', { name: /^Group #/ }).map((h) => h.textContent)).toEqual(['Group #1', 'Group #2', 'Group #3']);
+    expect(card(1).getByText('Ready')).toBeTruthy();
+    expect(card(1).getByText('3f9a2c71')).toBeTruthy();
+    expect(card(1).getByText('3 / 5 fragments found')).toBeTruthy();
+    expect(card(1).getByText('Required to recover: 3')).toBeTruthy();
+    expect(card(2).getByText('Ready')).toBeTruthy();
+    expect(card(2).getByText('abcde')).toBeTruthy(); // shorter than eight: shown whole
+    expect(card(3).getByText('Incomplete')).toBeTruthy();
+    expect(card(3).getByText('2 / 5 fragments found')).toBeTruthy();
+    const summary = within(screen.getByRole('region', { name: 'Scan Report Summary' }));
+    expect(summary.getByText('✓ Recoverable Files').nextSibling?.textContent).toBe('2');
+    expect(summary.getByText('🧩 Incomplete Groups').nextSibling?.textContent).toBe('1');
+    expect(summary.getByText('• Unknown Files').nextSibling?.textContent).toBe('1');
+    expect(screen.queryByRole('button', { name: 'Scan Another Folder' })).toBeNull();
+  });
+
+  it.each([
+    ['', 'PIN is required', undefined],
+    ['   ', 'PIN is required', undefined],
+    ['123', 'PIN must be between 4 and 6 digits', undefined],
+    ['1234567', 'PIN must be between 4 and 6 digits', undefined],
+    ['  1234  ', undefined, '1234'],
+    ['abcd', undefined, 'abcd'], // the workflow, not the form, decides whether it is the PIN
+  ])('the PIN entry %j gives %s', (typed, message, sent) => {
+    const act = actions();
+    render(<RecoverView state={scanned(twoReadyOneIncomplete)} actions={act} />);
+    const field = screen.getByPlaceholderText('••••••');
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Workspace' }));
+    if (message === undefined) expect(screen.queryByText(/^PIN /)).toBeNull();
+    else expect(screen.getByText(message)).toBeTruthy();
+    if (sent === undefined) expect(act.recoverWorkspace).not.toHaveBeenCalled();
+    else expect(act.recoverWorkspace).toHaveBeenCalledWith(sent);
+  });
+
+  it('with only incomplete groups offers the folder scan instead of the PIN form', () => {
+    const act = actions();
+    const report: ScanReport = {
+      recoverableGroups: [],
+      incompleteGroups: [{ fileId: 'feedface00', foundCount: 1n, fragmentCount: 3n, threshold: 2n }],
+      unknownFiles: [],
+    };
+    render(<RecoverView state={scanned(report)} actions={act} />);
+    expect(card(1).getByText('Incomplete')).toBeTruthy();
+    expect(screen.getByText(/^No recoverable fragment groups found in this directory\./)).toBeTruthy();
+    expect(screen.queryByPlaceholderText('••••••')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan Another Folder' }));
+    expect(act.selectAndScanFolder).toHaveBeenCalledOnce();
+  });
+});
+
+describe('other states', () => {
+  it('success shows the count, the destination and the preview, and switches the report', () => {
+    const act = actions();
+    const state = new RecoverState().copyWith({
+      status: RecoverStatus.success,
+      recoveredFolderPath: '/picked/1/Recovered',
+      reportText: 'the report text\n',
+      successfullyRecoveredFiles: ['photo.jpg (Object ID: 3f9a2c71)'],
+      successfullyRecoveredItems: [{ folderName: 'Recovered-001', fileName: 'photo.jpg' }],
+    });
+    render(<RecoverView state={state} actions={act} />);
+    expect(screen.getByText('Successfully recovered 1 files.')).toBeTruthy();
+    expect(screen.getByText('/picked/1/Recovered')).toBeTruthy();
+    expect(screen.getByText(/├── Recovered-001\//).textContent!.split('\n')).toHaveLength(6);
+    expect(screen.queryByText('the report text')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'View Recovery Report' }));
+    expect(screen.getByLabelText('Recovery report').textContent).toBe('the report text\n');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Recovery Report' }));
+    expect(screen.queryByLabelText('Recovery report')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Share / Export Files' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(act.shareRecoveredFiles).toHaveBeenCalledOnce();
+    expect(act.leave).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [RecoverStatus.error, 'Incorrect PIN', 'Incorrect PIN'],
+    [RecoverStatus.error, undefined, 'An unknown error occurred.'],
+    [RecoverStatus.scanned, undefined, 'An unknown error occurred.'], // scanned without a report
+  ])('the failure view for %s with %j says %j and starts over', (status, error, shown) => {
+    const act = actions();
+    render(<RecoverView state={new RecoverState().copyWith({ status, error })} actions={act} />);
+    expect(screen.getByRole('heading', { name: 'Recovery Failed' })).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(act.reset).toHaveBeenCalledOnce();
+  });
+});
