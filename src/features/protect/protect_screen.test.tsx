@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+// The protect screen in the whole app on the Node platform, with the real core: the cases
+// the browser journey does not reach (no PIN set, the dialog's refusals, a failing share
+// sheet, leaving while the core works).
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestContainer } from '../../../test/test_container';
+import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { routerProvider } from '../../app/router';
+import { TessarinApp } from '../../app/tessarin_app';
+import type { CoreLib } from '../../bridge/core_lib';
+import { overrideWithValue, type Override, type ProviderContainer } from '../../core/providers/container';
+import { vaultCoreServiceProvider } from '../../core/providers/service_providers';
+import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
+import type { ProtectRequest } from '../../core/services/vault_core_service';
+import { ContainerScope } from '../../core/providers/react';
+import type { PickedFile } from '../../core/services/file_service';
+import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
+import { lockProvider } from '../onboarding/lock_provider';
+import { protectProvider, ProtectStatus } from './protect_provider';
+
+const PHRASE = TEST_PHRASE_WORDS.join(' ');
+
+let core: CoreLib;
+let support: string;
+
+beforeAll(async () => {
+  core = await startTestCore();
+});
+afterAll(() => core.shutdown());
+beforeEach(async () => {
+  support = await mkdtemp(join(tmpdir(), 'tessarin-protect-screen-'));
+});
+afterEach(async () => {
+  cleanup();
+  await rm(support, { recursive: true, force: true });
+});
+
+const FILE: PickedFile = { name: 'letter.docx', bytes: new Uint8Array(3000).fill(42) };
+
+interface Opened {
+  container: ProviderContainer;
+  shares: string[][];
+  failShares: (error: Error | undefined) => void;
+}
+
+async function openProtect(
+  options: { pin?: string; defaults?: [number, number]; overrides?: readonly Override[] } = {},
+): Promise<Opened> {
+  const shares: string[][] = [];
+  let shareFailure: Error | undefined;
+  const secrets: Record<string, string> = { cached_recovery_root: PHRASE };
+  if (options.pin !== undefined) secrets.user_pin = options.pin;
+  const container = makeTestContainer({
+    coreLib: core,
+    supportDirectory: support,
+    secrets,
+    preferences: new MemoryPreferencesStore({
+      onboarding_complete: true,
+      ...(options.defaults ? { default_fragment_count: options.defaults[0], default_threshold: options.defaults[1] } : {}),
+    }),
+    pickInputFile: () => Promise.resolve(FILE),
+    shareFiles: (paths) => {
+      shares.push([...paths]);
+      if (shareFailure) throw shareFailure;
+    },
+    overrides: options.overrides ?? [],
+  });
+  render(
+    <ContainerScope container={container}>
+      <TessarinApp />
+    </ContainerScope>,
+  );
+  const lock = container.read(lockProvider);
+  await waitFor(() => expect(lock.state.isInitialized).toBe(true));
+  if (lock.state.isLocked) await act(() => lock.unlock(options.pin ?? ''));
+  act(() => container.read(routerProvider).push('/protect'));
+  await screen.findByRole('heading', { name: 'Protect File', level: 1 });
+  return { container, shares, failShares: (error) => (shareFailure = error) };
+}
+
+async function chooseFile(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: /Select File/ }));
+  await screen.findByText('Word Document • 2.9 KB');
+}
+
+/** Queries inside the protect screen only (the screens below it stay in the page, hidden). */
+const protectView = () => within(document.querySelector<HTMLElement>('[data-route="protect"]')!);
+
+const location = (container: ProviderContainer) => container.read(routerProvider).location;
+
+describe('starting a protection', () => {
+  it('with no PIN set runs at once, without a dialog, and Erase Workspace empties it and goes home', async () => {
+    const { container, shares } = await openProtect();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Protect File' }).disabled).toBe(true);
+    await chooseFile();
+    expect(screen.getByText('Ready to protect your file.')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await screen.findByRole('heading', { name: 'All Done' }, { timeout: 10_000 });
+    expect(screen.getByText('3 Encrypted Fragments')).toBeTruthy();
+    expect(screen.getByText(/Approximately 4\.4 KB total\./)).toBeTruthy(); // 3 × ⌈3000 ÷ 2⌉ = 4500 bytes
+    expect(shares).toHaveLength(1);
+    expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Erase Workspace' }));
+    expect(location(container)).toBe('/');
+    expect(container.read(protectProvider).state.status).toBe(ProtectStatus.idle);
+    await waitFor(() => expect(existsSync(join(support, 'workspace'))).toBe(false));
+  });
+
+  it('the PIN dialog refuses an empty PIN, and Cancel or a tap outside leave the chosen file as it was', async () => {
+    const { container } = await openProtect({ pin: '1234' });
+    await chooseFile();
+    const protect = container.read(protectProvider);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Confirm PIN' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await within(dialog).findByText('PIN is required')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Confirm PIN' })).toBeTruthy();
+
+    fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: '12' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(protect.state.status).toBe(ProtectStatus.picked);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    dialog = await screen.findByRole('dialog', { name: 'Confirm PIN' });
+    expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').value).toBe(''); // emptied on opening
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    fireEvent.click(backdrop!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(protect.state.status).toBe(ProtectStatus.picked);
+    expect(screen.getByText('Word Document • 2.9 KB')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    dialog = await screen.findByRole('dialog', { name: 'Confirm PIN' });
+    fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: '1234' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await screen.findByRole('heading', { name: 'All Done' }, { timeout: 10_000 });
+  });
+});
+
+describe('advanced options', () => {
+  it('start from the stored defaults; lowering the count pulls the threshold down with it', async () => {
+    const { container } = await openProtect({ defaults: [10, 6] });
+    await chooseFile();
+    expect(protectView().getByText(/^Any/).textContent).toBe('Any 6 of the 10 fragments can restore this file.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced Options →' }));
+    const count = screen.getByRole('slider', { name: 'Total fragments to generate:' });
+    const threshold = screen.getByRole('slider', { name: 'Fragments required for recovery (Threshold):' });
+    expect([count.getAttribute('aria-valuemin'), count.getAttribute('aria-valuemax')]).toEqual(['3', '30']);
+    expect(threshold.getAttribute('aria-valuemax')).toBe('10');
+
+    fireEvent.change(count, { target: { value: '4' } });
+    expect(container.read(protectProvider).state).toMatchObject({ fragmentCount: 4, threshold: 4 });
+    expect(threshold.getAttribute('aria-valuenow')).toBe('4');
+    expect(screen.getByText(/You'll get/).nextSibling?.textContent).toBe('4 fragments • ≈ 2.9 KB'); // 4 × 750 = 3000 bytes
+
+    fireEvent.change(count, { target: { value: '3' } });
+    expect([threshold.getAttribute('aria-valuemin'), threshold.getAttribute('aria-valuemax')]).toEqual(['2', '3']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse Advanced Options ←' }));
+    expect(screen.queryByRole('slider')).toBeNull();
+  });
+});
+
+describe('a share sheet that fails right after the run', () => {
+  it.each([['Try Again'], ['Back']])('shows the error view, and %s returns to the fragments', async (control) => {
+    const { container, failShares } = await openProtect();
+    failShares(new Error('share sheet unavailable'));
+    await chooseFile();
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+
+    await screen.findByRole('heading', { name: 'Protection Failed' }, { timeout: 10_000 });
+    expect(screen.getByText('Failed to encrypt/split file: share sheet unavailable')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: control }));
+    await screen.findByRole('heading', { name: 'All Done' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(location(container)).toBe('/protect');
+
+    failShares(new Error('no space left'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Another Copy' }));
+    expect(await screen.findByText('Failed to save to folder: no space left')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'All Done' })).toBeTruthy();
+  });
+});
+
+describe('leaving while the core works', () => {
+  it('resets and goes home at once; the run goes on and its fragments are there afterwards', async () => {
+    // The core is called once the PIN and the phrase are read; leave after that.
+    let coreCalled!: () => void;
+    const calling = new Promise<void>((resolve) => (coreCalled = resolve));
+    const watched = new (class extends BridgeVaultCoreService {
+      override protectBytes(request: ProtectRequest) {
+        coreCalled();
+        return super.protectBytes(request);
+      }
+    })(core);
+    const { container, shares } = await openProtect({ overrides: [overrideWithValue(vaultCoreServiceProvider, watched)] });
+    await chooseFile();
+    fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    await screen.findByText('Protecting File...');
+    await calling;
+    expect(screen.queryByRole('button', { name: 'Protect File' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(location(container)).toBe('/');
+    const protect = container.read(protectProvider);
+    expect(protect.state.status).not.toBe(ProtectStatus.protecting);
+
+    await waitFor(() => expect(protect.state.status).toBe(ProtectStatus.success), { timeout: 10_000 });
+    await waitFor(() => expect(shares).toHaveLength(1));
+    expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
+  });
+});
