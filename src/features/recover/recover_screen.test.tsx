@@ -40,15 +40,15 @@ describe('preview of the output folder', () => {
   });
 });
 
-function actions(): RecoverActions & { [K in keyof RecoverActions]: ReturnType<typeof vi.fn> } {
+function actions() {
   return {
-    selectAndScanFiles: vi.fn(),
-    selectAndScanFolder: vi.fn(),
-    recoverWorkspace: vi.fn(),
-    shareRecoveredFiles: vi.fn(),
-    leave: vi.fn(),
-    reset: vi.fn(),
-  };
+    selectAndScanFiles: vi.fn<() => void>(),
+    selectAndScanFolder: vi.fn<() => void>(),
+    recoverWorkspace: vi.fn<(pin: string) => void>(),
+    shareRecoveredFiles: vi.fn<() => void>(),
+    leave: vi.fn<() => void>(),
+    reset: vi.fn<() => void>(),
+  } satisfies RecoverActions;
 }
 
 function ready(fileId: string, found: bigint, count: bigint, threshold: bigint): RecoverableGroup {
@@ -136,7 +136,7 @@ describe('other states', () => {
     render(<RecoverView state={state} actions={act} />);
     expect(screen.getByText('Successfully recovered 1 files.')).toBeTruthy();
     expect(screen.getByText('/picked/1/Recovered')).toBeTruthy();
-    expect(screen.getByText(/├── Recovered-001\//).textContent!.split('\n')).toHaveLength(6);
+    expect(screen.getByText(/├── Recovered-001\//).textContent.split('\n')).toHaveLength(6);
     expect(screen.queryByText('the report text')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'View Recovery Report' }));
     expect(screen.getByLabelText('Recovery report').textContent).toBe('the report text\n');
