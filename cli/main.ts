@@ -1,3 +1,9 @@
-// The command line: placeholder until its commands land.
-console.error('tessarin: the command line is not built yet');
-process.exitCode = 2;
+// The `tessarin` command. The vault core's worker is built beside this file.
+
+import { fileURLToPath } from 'node:url';
+import { processStreams } from './io';
+import { runCli } from './program';
+
+const coreWorkerFile = fileURLToPath(new URL('./vault_core_worker.js', import.meta.url));
+
+process.exitCode = await runCli(process.argv.slice(2), { streams: processStreams, coreWorkerFile });

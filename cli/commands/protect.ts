@@ -1,0 +1,75 @@
+// `tessarin protect FILE`: the app's protect workflow, with the share sheet standing in as
+// a copy of the fragments into the output folder.
+
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { ProtectStatus, protectProvider } from '../../src/features/protect/protect_provider';
+import { failure, usageError } from '../errors';
+import { formatSize, type Output } from '../io';
+import { defaultFragmentsFolder, existingFile, usableOutputFolder } from '../paths';
+import { readPhrase } from '../phrase_input';
+import { withSession } from '../session';
+
+/** The most fragments the fragment format can number. */
+export const MAX_FRAGMENTS = 255;
+export const MIN_FRAGMENTS = 2;
+
+export interface ProtectCommandOptions {
+  readonly coreWorkerFile: string;
+  readonly file: string;
+  readonly fragments: number;
+  readonly threshold: number;
+  readonly out?: string | undefined;
+  readonly phraseFile?: string | undefined;
+}
+
+export async function protectCommand(options: ProtectCommandOptions, output: Output): Promise<number> {
+  const { fragments: fragmentCount, threshold: asked } = options;
+  if (fragmentCount < MIN_FRAGMENTS || fragmentCount > MAX_FRAGMENTS) {
+    throw usageError(`The number of fragments must be between ${MIN_FRAGMENTS} and ${MAX_FRAGMENTS}, not ${fragmentCount}`);
+  }
+  const file = await existingFile(options.file);
+  const outDir = await usableOutputFolder(options.out ?? defaultFragmentsFolder(file));
+  const words = await readPhrase({ phraseFile: options.phraseFile }, output.streams, output);
+  const bytes = new Uint8Array(await readFile(file));
+
+  const written: string[] = [];
+  // The share sheet of the app: here the fragments are saved into the output folder.
+  const shareFiles = async (paths: readonly string[]): Promise<void> => {
+    await mkdir(outDir, { recursive: true });
+    for (const path of paths) {
+      const target = join(outDir, basename(path));
+      await copyFile(path, target);
+      written.push(target);
+    }
+  };
+
+  const progress = output.progress(`Protecting ${basename(file)}…`);
+  const state = await withSession({ coreWorkerFile: options.coreWorkerFile, words, shareFiles }, async ({ container, picks }) => {
+    const protect = container.read(protectProvider);
+    protect.updateParameters(fragmentCount, asked);
+    picks.inputFile = { name: basename(file), bytes, path: file };
+    await protect.pickFile();
+    if (protect.state.status !== ProtectStatus.picked) throw failure(protect.state.error ?? `Could not take ${file}`);
+    progress.update(`Encrypting ${basename(file)} into ${fragmentCount} fragments…`);
+    await protect.protectFile('');
+    return protect.state;
+  }).finally(() => progress.done());
+
+  if (state.threshold !== asked) {
+    output.note(
+      state.threshold > asked
+        ? `Threshold ${asked} raised to ${state.threshold}: recovery always needs at least 2 fragments.`
+        : `Threshold ${asked} lowered to ${state.threshold}: it cannot exceed the number of fragments.`,
+    );
+  }
+  if (state.status !== ProtectStatus.success) throw failure(state.error ?? 'The file was not protected');
+
+  const fragments = state.generatedFragments.map((fragment, i) => ({ path: written[i] ?? join(outDir, fragment.name), size: fragment.bytes.length }));
+  const summary = `Any ${state.threshold} of the ${state.fragmentCount} fragments can restore this file.`;
+  output.result({ ok: true, file, outDir, fragmentCount: state.fragmentCount, threshold: state.threshold, fragments, summary });
+  output.line(`Protected ${file} into ${outDir}:`);
+  for (const fragment of fragments) output.line(`  ${fragment.path}  (${formatSize(fragment.size)})`);
+  output.line(summary);
+  return 0;
+}

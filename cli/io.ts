@@ -1,0 +1,95 @@
+// Where a command writes: results on stdout, messages on stderr, and with --json a single
+// JSON document on stdout instead of the text. A spinner shows long work, only when
+// stdout is a terminal and no JSON was asked for.
+
+import { spinner, type SpinnerResult } from '@clack/prompts';
+import type { Readable, Writable } from 'node:stream';
+
+export interface CliStreams {
+  readonly stdin: Readable & { isTTY?: boolean };
+  readonly stdout: Writable & { isTTY?: boolean };
+  readonly stderr: Writable & { isTTY?: boolean };
+}
+
+export const processStreams: CliStreams = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
+
+/** The progress of one piece of long work; every method is safe to call in any order. */
+export interface Progress {
+  update(message: string): void;
+  /** Takes the spinner off the screen; the results are printed after it. */
+  done(): void;
+}
+
+const silentProgress: Progress = { update: () => undefined, done: () => undefined };
+
+export class Output {
+  private readonly notes: string[] = [];
+
+  constructor(
+    readonly streams: CliStreams,
+    readonly json: boolean,
+  ) {}
+
+  /** A line of the text result; nothing in JSON mode. */
+  line(text = ''): void {
+    if (!this.json) this.streams.stdout.write(`${text}\n`);
+  }
+
+  /** Something the user should know that is not the result: stderr, and kept for the JSON. */
+  note(text: string): void {
+    this.notes.push(text);
+    if (this.json) this.streams.stderr.write(`tessarin: ${text}\n`);
+    else this.streams.stdout.write(`${text}\n`);
+  }
+
+  /** A warning: always stderr. */
+  warn(text: string): void {
+    this.streams.stderr.write(`tessarin: warning: ${text}\n`);
+  }
+
+  /** The one JSON document of a --json run, with the notes made on the way. */
+  result(value: Record<string, unknown>): void {
+    if (!this.json) return;
+    const document = this.notes.length > 0 ? { ...value, notes: [...this.notes] } : value;
+    this.streams.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+  }
+
+  /** The JSON document of a run that failed (the one-line message itself goes to stderr). */
+  failed(exitCode: number, message: string): void {
+    this.result({ ok: false, exitCode, error: message });
+  }
+
+  get interactive(): boolean {
+    return !this.json && this.streams.stdout.isTTY === true;
+  }
+
+  progress(first: string): Progress {
+    if (!this.interactive) return silentProgress;
+    let bar: SpinnerResult | undefined = spinner({ output: this.streams.stdout, withGuide: false });
+    bar.start(first);
+    return {
+      update: (message) => bar?.message(message),
+      done: () => {
+        bar?.clear();
+        bar = undefined;
+      },
+    };
+  }
+}
+
+/** A byte count as people read it: 512 B, 12.3 KB, 4.0 MB. */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+export function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}

@@ -1,0 +1,119 @@
+// The commands, their arguments and options, and the exit code of a run.
+
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { errorText } from '../src/core/errors';
+import { CliError, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, oneLine } from './errors';
+import { Output, type CliStreams } from './io';
+import { inspectCommand } from './commands/inspect';
+import { phraseCommand } from './commands/phrase';
+import { protectCommand } from './commands/protect';
+import { recoverCommand } from './commands/recover';
+
+export interface CliEnvironment {
+  readonly streams: CliStreams;
+  /** The built vault core worker, beside the built command. */
+  readonly coreWorkerFile: string;
+}
+
+function integer(value: string): number {
+  if (!/^[+-]?\d+$/u.test(value.trim())) throw new InvalidArgumentError('a whole number is needed.');
+  return Number.parseInt(value, 10);
+}
+
+const phraseFileOption = (): Option =>
+  new Option('--phrase-file <path>', 'read the recovery phrase from this file instead of asking for it');
+const jsonOption = (): Option => new Option('--json', 'print one machine-readable JSON result');
+
+interface CommonOptions {
+  readonly json?: boolean;
+  readonly phraseFile?: string;
+}
+
+export function buildProgram(env: CliEnvironment, finish: (code: number) => void, makeOutput: (json: boolean | undefined) => Output): Command {
+  const { streams, coreWorkerFile } = env;
+  const program = new Command('tessarin')
+    .description('Protect one file as N fragment files, any K of which rebuild it with your recovery phrase.')
+    .exitOverride()
+    .configureOutput({
+      writeOut: (text) => streams.stdout.write(text),
+      writeErr: (text) => streams.stderr.write(text),
+      outputError: (text, write) => write(`tessarin: ${text.replace(/^error: /u, '')}`),
+    })
+    .showSuggestionAfterError()
+    .helpCommand(true);
+
+  program
+    .command('phrase')
+    .description('print a new 24-word recovery phrase')
+    .addOption(jsonOption())
+    .action(async (options: CommonOptions) => {
+      finish(await phraseCommand({ coreWorkerFile }, makeOutput(options.json)));
+    });
+
+  program
+    .command('protect')
+    .description('encrypt FILE and split it into fragment files')
+    .argument('<file>', 'the file to protect')
+    .option('-n, --fragments <N>', 'how many fragments to make (2 to 255)', integer, 3)
+    .option('-k, --threshold <K>', 'how many of them rebuild the file (2 to N)', integer, 2)
+    .option('-o, --out <dir>', 'folder for the fragments (new or empty; default: FILE.fragments beside the file)')
+    .addOption(phraseFileOption())
+    .addOption(jsonOption())
+    .action(async (file: string, options: CommonOptions & { fragments: number; threshold: number; out?: string }) => {
+      const output = makeOutput(options.json);
+      finish(await protectCommand({ coreWorkerFile, file, ...options }, output));
+    });
+
+  program
+    .command('inspect')
+    .description('list the fragment groups and unknown files found, without the phrase and without changing anything')
+    .argument('<paths...>', 'folders (searched with their subfolders) or fragment files')
+    .addOption(jsonOption())
+    .action(async (paths: string[], options: CommonOptions) => {
+      finish(await inspectCommand({ coreWorkerFile, paths }, makeOutput(options.json)));
+    });
+
+  program
+    .command('recover')
+    .description('rebuild every file that enough fragments were found for')
+    .argument('<paths...>', 'folders (searched with their subfolders) or fragment files')
+    .option('-o, --out <dir>', 'folder for what is rebuilt from fragment files (new or empty)')
+    .option('--keep', 'copy the fragments used into Recovered/ instead of moving them')
+    .addOption(phraseFileOption())
+    .addOption(jsonOption())
+    .action(async (paths: string[], options: CommonOptions & { out?: string; keep?: boolean }) => {
+      const output = makeOutput(options.json);
+      finish(await recoverCommand({ coreWorkerFile, paths, ...options, keep: options.keep === true }, output));
+    });
+
+  return program;
+}
+
+/** Runs one command line and gives its exit code; every failure becomes one line on stderr. */
+export async function runCli(argv: readonly string[], env: CliEnvironment): Promise<number> {
+  let code = EXIT_OK;
+  let output: Output | undefined;
+  const program = buildProgram(
+    env,
+    (c) => (code = c),
+    (json) => (output = new Output(env.streams, json === true)),
+  );
+  try {
+    if (argv.length === 0) {
+      program.outputHelp({ error: true });
+      return EXIT_USAGE;
+    }
+    await program.parseAsync([...argv], { from: 'user' });
+    return code;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end well; every other complaint of the parser is a usage error.
+      return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    const exitCode = error instanceof CliError ? error.exitCode : EXIT_FAILURE;
+    const message = oneLine(errorText(error));
+    env.streams.stderr.write(`tessarin: ${message}\n`);
+    output?.failed(exitCode, message);
+    return exitCode;
+  }
+}

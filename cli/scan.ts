@@ -1,0 +1,78 @@
+// Running the recover workflow's scan on one source, the way the app's pickers would hand
+// it over, and describing what it found.
+
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { PickedFile } from '../src/core/services/file_service';
+import { recoverProvider, RecoverStatus, type RecoverNotifier, type RecoverProgress, type ScanReport } from '../src/features/recover/recover_provider';
+import { failure } from './errors';
+import { plural, type Progress } from './io';
+import { describeSource, type Source } from './paths';
+import type { Session } from './session';
+
+async function pickedFile(path: string): Promise<PickedFile> {
+  try {
+    return { name: basename(path), bytes: new Uint8Array(await readFile(path)), path };
+  } catch (error) {
+    throw failure(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+}
+
+export function describeProgress(progress: RecoverProgress, what: string): string {
+  if (progress.phase === 'scanning') return `Scanning ${what}… ${progress.filesScanned} of ${plural(progress.filesFound, 'file')} scanned`;
+  const done = progress.groupsRebuilt + progress.groupsFailed;
+  const failed = progress.groupsFailed > 0 ? `, ${progress.groupsFailed} failed` : '';
+  return `Rebuilding… ${progress.groupsRebuilt} of ${plural(progress.groupsTotal, 'group')} rebuilt${failed}${done < progress.groupsTotal ? '' : ', writing the report'}`;
+}
+
+/** Follows the workflow's progress on the spinner; returns the function that stops following. */
+export function followProgress(recover: RecoverNotifier, progress: Progress, what: string): () => void {
+  return recover.onProgress((p) => progress.update(describeProgress(p, what)));
+}
+
+/** Scans one source with the workflow; the notifier is left in `scanned` with its report. */
+export async function scanSource(session: Session, source: Source, progress: Progress): Promise<RecoverNotifier> {
+  const recover = session.container.read(recoverProvider);
+  recover.reset();
+  const stop = followProgress(recover, progress, describeSource(source));
+  try {
+    if (source.kind === 'folder') {
+      session.picks.directory = source.path;
+      await recover.selectAndScanFolder();
+    } else {
+      const files: PickedFile[] = [];
+      for (const path of source.paths) files.push(await pickedFile(path));
+      session.picks.fragmentFiles = files;
+      await recover.selectAndScanFiles();
+      session.picks.fragmentFiles = [];
+    }
+  } finally {
+    stop();
+  }
+  const state = recover.state;
+  if (state.status !== RecoverStatus.scanned || state.scanReport === undefined) {
+    throw failure(state.error ?? `Nothing could be scanned in ${describeSource(source)}`);
+  }
+  return recover;
+}
+
+export interface GroupSummary {
+  readonly fileId: string;
+  readonly found: number;
+  readonly total: number;
+  readonly threshold: number;
+  readonly ready: boolean;
+}
+
+/** The groups of a scan, recoverable first, as plain numbers. */
+export function groupSummaries(report: ScanReport): GroupSummary[] {
+  return [
+    ...report.recoverableGroups.map((g) => ({ fileId: g.fileId, found: Number(g.foundCount), total: Number(g.fragmentCount), threshold: Number(g.threshold), ready: true })),
+    ...report.incompleteGroups.map((g) => ({ fileId: g.fileId, found: Number(g.foundCount), total: Number(g.fragmentCount), threshold: Number(g.threshold), ready: false })),
+  ];
+}
+
+export function groupLine(group: GroupSummary): string {
+  const state = group.ready ? 'ready' : `incomplete (${group.threshold - group.found} more needed)`;
+  return `${group.fileId}  ${group.found}/${group.total} found, ${group.threshold} needed  ${state}`;
+}
