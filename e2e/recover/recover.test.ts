@@ -1,0 +1,232 @@
+// Recovery journeys in Chromium on a fresh profile taken past onboarding: a file protected
+// through the protect screen is rebuilt from picked fragments and shared as downloads, and
+// from a folder (an origin-private folder handed out as the picked folder, since the system
+// folder dialog cannot be driven) where the output lands and the used fragments move.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Download, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newSession, screenshot, type AppSession } from '../support/browser';
+import { onboardByImport } from '../support/onboarding';
+
+let browser: Browser;
+let scratch: string;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.context.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function onboardedSession(): Promise<AppSession> {
+  scratch = await mkdtemp(join(tmpdir(), 'tessarin-recover-e2e-'));
+  const session = await newSession(browser);
+  sessions.push(session);
+  await onboardByImport(session.page);
+  return session;
+}
+
+/** Every download from now on, in order. */
+function collectDownloads(page: Page): Download[] {
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  return downloads;
+}
+
+interface Fragment {
+  readonly name: string;
+  readonly bytes: Buffer;
+}
+
+const ORIGINAL = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 73 + 11) & 0xff));
+const ORIGINAL_NAME = 'tax-return-2026.pdf';
+
+/** Protects ORIGINAL through the protect screen as five fragments, any three of which rebuild it. */
+async function protectThroughScreen(page: Page): Promise<Fragment[]> {
+  const downloads = collectDownloads(page);
+  await page.getByRole('button', { name: /^Protect/ }).first().click();
+  await page.getByRole('heading', { name: 'Protect File' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Select File/ }).click();
+  await (await chooser).setFiles({ name: ORIGINAL_NAME, mimeType: 'application/pdf', buffer: ORIGINAL });
+  await page.getByRole('button', { name: 'Advanced Options →' }).click();
+  const count = page.getByRole('slider', { name: 'Total fragments to generate:' });
+  await count.focus();
+  await count.press('ArrowRight');
+  await count.press('ArrowRight');
+  const threshold = page.getByRole('slider', { name: 'Fragments required for recovery (Threshold):' });
+  await threshold.focus();
+  await threshold.press('ArrowRight');
+  await page.getByText('Any 3 of the 5 fragments can restore this file.').waitFor();
+  await page.getByRole('button', { name: 'Protect File' }).click();
+  await page.getByPlaceholder('••••••').fill('1234');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('heading', { name: 'All Done' }).waitFor();
+  await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(5);
+  const fragments: Fragment[] = [];
+  for (const download of downloads) {
+    fragments.push({ name: download.suggestedFilename(), bytes: await readFile(await download.path()) });
+  }
+  await page.getByRole('button', { name: 'Erase Workspace' }).click();
+  await page.getByText('Protect what matters.').waitFor();
+  return fragments;
+}
+
+async function openRecover(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Recover/ }).first().click();
+  await page.getByRole('heading', { name: 'Recover Workspace', level: 1 }).waitFor();
+}
+
+async function pickFiles(page: Page, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^Select Files/ }).click();
+  await (await chooser).setFiles(paths);
+}
+
+async function summary(page: Page): Promise<string[]> {
+  const card = page.getByRole('region', { name: 'Scan Report Summary' });
+  await card.waitFor();
+  return card.locator('p').allTextContents();
+}
+
+async function enterPinAndRecover(page: Page, pin: string): Promise<void> {
+  await page.getByPlaceholder('••••••').fill(pin);
+  await page.getByRole('button', { name: 'Recover Workspace', exact: true }).click();
+}
+
+describe('recover', () => {
+  it('rebuilds a protected file from three of its five fragments picked with an unrelated file, and shares it with the report', async () => {
+    const { page } = await onboardedSession();
+    const fragments = await protectThroughScreen(page);
+    expect(fragments.map((f) => f.name)).toEqual(expect.arrayContaining([expect.stringMatching(/^ts_v1_[0-9a-f]{8}_0[1-5]of05\.bin$/)]));
+
+    const chosen: string[] = [];
+    for (const fragment of [fragments[4]!, fragments[0]!, fragments[2]!]) {
+      chosen.push(join(scratch, fragment.name));
+      await writeFile(chosen.at(-1)!, fragment.bytes);
+    }
+    chosen.push(join(scratch, 'holiday-photo.bin'));
+    await writeFile(chosen.at(-1)!, Buffer.from('not a fragment, just a file with the same ending'));
+
+    await openRecover(page);
+    await screenshot(page, 'recover-start');
+    await pickFiles(page, chosen);
+    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '1']);
+    await page.getByRole('heading', { name: 'Group #1' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('••••••');
+    await screenshot(page, 'recover-scan-result');
+
+    await page.getByPlaceholder('••••••').fill('123');
+    await page.getByRole('button', { name: 'Recover Workspace', exact: true }).click();
+    await page.getByText('PIN must be between 4 and 6 digits').waitFor();
+
+    await enterPinAndRecover(page, '1234');
+    await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+    await page.getByText('Successfully recovered 1 files.').waitFor();
+    await page.getByText('/opfs/workspace/recover/Recovered', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'View Recovery Report' }).click();
+    const report = await page.getByLabel('Recovery report').textContent();
+    expect(report).toContain(`✓ ${ORIGINAL_NAME} (Object ID: `);
+    expect(report).toContain('--- Unknown Files (1) ---\n• holiday-photo.bin\n');
+    await screenshot(page, 'recover-complete');
+
+    const downloads = collectDownloads(page);
+    await page.getByRole('button', { name: 'Share / Export Files' }).click();
+    await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(2);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual([ORIGINAL_NAME, 'recovery-report.txt']);
+    expect((await readFile(await downloads[0]!.path())).equals(ORIGINAL)).toBe(true);
+    expect(await readFile(await downloads[1]!.path(), 'utf8')).toBe(report);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Protect what matters.').waitFor();
+  });
+
+  it('scans a writable folder after picked files gave no recoverable group, and moves the used fragments into Recovered/Recovered-001', async () => {
+    const { page } = await onboardedSession();
+    const fragments = await protectThroughScreen(page);
+
+    // The folder the system dialog would hand out: a real directory handle, here in the
+    // origin private file system, holding three fragments at different depths.
+    const placed = [
+      { dir: [] as string[], fragment: fragments[1]! },
+      { dir: ['backup'], fragment: fragments[3]! },
+      { dir: ['backup', 'old', 'deep'], fragment: fragments[4]! },
+    ];
+    await page.evaluate(async (entries) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('usb-stick', { create: true });
+      for (const { dir, name, bytes } of entries) {
+        let folder = root;
+        for (const part of dir) folder = await folder.getDirectoryHandle(part, { create: true });
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+      Object.assign(window, { showDirectoryPicker: () => Promise.resolve(root) });
+    }, placed.map(({ dir, fragment }) => ({ dir, name: fragment.name, bytes: [...fragment.bytes] })));
+
+    const lone = join(scratch, fragments[0]!.name);
+    await writeFile(lone, fragments[0]!.bytes);
+    await openRecover(page);
+    await pickFiles(page, [lone]);
+    expect(await summary(page)).toEqual(['✓ Recoverable Files', '0', '🧩 Incomplete Groups', '1', '• Unknown Files', '0']);
+    await page.getByText('1 / 5 fragments found').waitFor();
+    await screenshot(page, 'recover-incomplete');
+
+    await page.getByRole('button', { name: 'Scan Another Folder' }).click();
+    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '0']);
+    await enterPinAndRecover(page, '1234');
+    await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+    await page.getByText(/^\/picked\/\d+\/Recovered$/).waitFor();
+    await screenshot(page, 'recover-folder-complete');
+
+    const onDisk = await page.evaluate(async () => {
+      const list = async (folder: FileSystemDirectoryHandle, prefix: string, out: Record<string, number[]>) => {
+        for await (const [name, handle] of folder.entries()) {
+          if (handle.kind === 'file') out[prefix + name] = [...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())];
+          else await list(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, out);
+        }
+        return out;
+      };
+      return list(await (await navigator.storage.getDirectory()).getDirectoryHandle('usb-stick'), '', {});
+    });
+    const names = placed.map(({ fragment }) => fragment.name);
+    expect(Object.keys(onDisk).sort()).toEqual(
+      ['Recovered/recovery-report.txt', `Recovered/Recovered-001/${ORIGINAL_NAME}`, ...names.map((n) => `Recovered/Recovered-001/${n}`)].sort(),
+    );
+    expect(Buffer.from(onDisk[`Recovered/Recovered-001/${ORIGINAL_NAME}`]!).equals(ORIGINAL)).toBe(true);
+    for (const { fragment } of placed) expect(Buffer.from(onDisk[`Recovered/Recovered-001/${fragment.name}`]!).equals(fragment.bytes)).toBe(true);
+  });
+
+  it('a folder the browser can only read gets its output in the workspace and keeps its fragments', async () => {
+    const { page } = await onboardedSession();
+    const fragments = await protectThroughScreen(page);
+    const drive = join(scratch, 'drive');
+    await mkdir(join(drive, 'sub'), { recursive: true });
+    await writeFile(join(drive, fragments[0]!.name), fragments[0]!.bytes);
+    await writeFile(join(drive, 'sub', fragments[1]!.name), fragments[1]!.bytes);
+    await writeFile(join(drive, 'sub', fragments[2]!.name), fragments[2]!.bytes);
+    await page.evaluate(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
+
+    await openRecover(page);
+    await pickFiles(page, [join(drive, fragments[0]!.name)]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan Another Folder' }).click();
+    await (await chooser).setFiles(drive);
+    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '0']);
+    await enterPinAndRecover(page, '1234');
+    await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+    await page.getByText('/opfs/workspace/recover/Recovered', { exact: true }).waitFor();
+
+    const downloads = collectDownloads(page);
+    await page.getByRole('button', { name: 'Share / Export Files' }).click();
+    await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(2);
+    expect((await readFile(await downloads[0]!.path())).equals(ORIGINAL)).toBe(true);
+  });
+});
