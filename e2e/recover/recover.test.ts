@@ -189,8 +189,8 @@ describe('recover', () => {
     const onDisk = await page.evaluate(async () => {
       const list = async (folder: FileSystemDirectoryHandle, prefix: string, out: Record<string, number[]>) => {
         for await (const [name, handle] of folder.entries()) {
-          if (handle.kind === 'file') out[prefix + name] = [...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())];
-          else await list(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, out);
+          if (handle.kind === 'file') out[prefix + name] = [...new Uint8Array(await (await (handle).getFile()).arrayBuffer())];
+          else await list(handle, `${prefix}${name}/`, out);
         }
         return out;
       };
