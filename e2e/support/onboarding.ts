@@ -7,13 +7,17 @@ export const TEST_PHRASE_WORDS: readonly string[] =
   'abandon amount liar amount expire adjust cage candy arch gather drum bullet absurd math era live bid rhythm alien crouch range attend journey unaware'.split(' ');
 
 /**
- * Opens the app on a fresh profile, imports the phrase, sets the PIN (none when empty is
- * not allowed by the screen, so a PIN is always set here) and waits for the home screen.
+ * Opens the app on a fresh profile, imports the phrase, sets the PIN (the screen does not
+ * allow an empty one, so a PIN is always set here) and waits for the home screen. `url` is
+ * where the app is opened (by default the server's own address).
  */
-export async function onboardByImport(page: Page, options: { words?: readonly string[]; pin?: string } = {}): Promise<void> {
+export async function onboardByImport(
+  page: Page,
+  options: { words?: readonly string[]; pin?: string; url?: string } = {},
+): Promise<void> {
   const words = options.words ?? TEST_PHRASE_WORDS;
   const pin = options.pin ?? '1234';
-  await page.goto(appUrl('/'));
+  await page.goto(options.url ?? appUrl('/'));
   await page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).click();
   await page.getByPlaceholder('word1 word2 word3 ...').fill(words.join(' '));
   await page.getByRole('button', { name: 'Continue to PIN Setup' }).click();

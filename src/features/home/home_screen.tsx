@@ -1,4 +1,154 @@
-// Placeholder until this screen is built.
+// The hub: what the app does in a few lines, and the ways to protecting a file, recovering
+// files and the settings. The same picture every time; it reads no workflow state.
+
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { useNavigator } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+
+function _iconSquare(icon: ReactNode, size: number) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: colors.primary,
+        bgcolor: 'rgba(16, 185, 129, 0.12)',
+      }}
+    >
+      {icon}
+    </Box>
+  );
+}
+
+function _buildDiagramNode(icon: ReactNode, label: string) {
+  return (
+    <Box component="li" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+      {_iconSquare(icon, 44)}
+      <Typography component="span" sx={{ fontSize: 12, color: colors.bodyMedium }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildNavigationCard(title: string, description: string, icon: ReactNode, onTap: () => void) {
+  const descriptionId = `home-card-${title.toLowerCase()}-description`;
+  return (
+    <Card sx={{ mb: 1.5 }}>
+      <ButtonBase
+        onClick={onTap}
+        aria-label={title}
+        aria-describedby={descriptionId}
+        focusRipple
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, p: 2.5, textAlign: 'left', justifyContent: 'flex-start' }}
+      >
+        {_iconSquare(icon, 52)}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+            {title}
+          </Typography>
+          <Typography id={descriptionId} component="span" sx={{ display: 'block', fontSize: 14, color: colors.bodyMedium, mt: 0.25 }}>
+            {description}
+          </Typography>
+        </Box>
+        <ChevronRight aria-hidden sx={{ color: colors.bodyMedium }} />
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function _buildFeatureCard(title: string, text: string) {
+  return (
+    <Card component="section" sx={{ p: 2, height: '100%' }}>
+      <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, color: '#FFFFFF', mb: 0.75 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: colors.bodyMedium, whiteSpace: 'pre-line', lineHeight: 1.4 }}>{text}</Typography>
+    </Card>
+  );
+}
+
+const diagram: readonly [ReactNode, string][] = [
+  [<InsertDriveFileOutlined key="file" />, 'File'],
+  [<LockOutlined key="lock" />, 'Protect'],
+  [<ExtensionOutlined key="puzzle" />, 'Fragments'],
+  [<CloudOutlined key="cloud" />, 'Anywhere'],
+];
+
 export function HomeScreen() {
-  return <main>HomeScreen</main>;
+  const router = useNavigator();
+  return (
+    <ScreenColumn maxWidth={460}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 3 }}>
+        <Box aria-hidden sx={{ width: 40, height: 40 }} />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+          Tessarin
+        </Typography>
+        <Tooltip title="Settings">
+          <IconButton aria-label="Settings" onClick={() => router.push('/settings')} sx={{ color: colors.onSurface }}>
+            <SettingsOutlined />
+          </IconButton>
+        </Tooltip>
+      </Box>
+
+      <Typography variant="h2" sx={{ fontSize: 28, fontWeight: 700, mb: 1 }}>
+        Protect what matters.
+      </Typography>
+      <Typography variant="body1" sx={{ mb: 3 }}>
+        Turn one important file into encrypted fragments. Store them anywhere you trust. Recover it anytime with enough
+        fragments.
+      </Typography>
+
+      <Card sx={{ p: 2.5, mb: 3 }}>
+        <Box
+          component="ol"
+          aria-label="File, Protect, Fragments, Anywhere"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}
+        >
+          {diagram.map(([icon, label], index) => (
+            <Fragment key={label}>
+              {index > 0 && (
+                <Box component="li" aria-hidden sx={{ color: colors.primary, fontSize: 18, fontWeight: 700, pt: 1.25 }}>
+                  →
+                </Box>
+              )}
+              {_buildDiagramNode(icon, label)}
+            </Fragment>
+          ))}
+        </Box>
+      </Card>
+
+      <nav aria-label="Main">
+        {_buildNavigationCard('Protect', 'Encrypt and split one file.', <ShieldOutlined />, () => router.go('/protect'))}
+        {_buildNavigationCard('Recover', 'Restore from your fragments.', <RestoreOutlined />, () => router.go('/recover'))}
+      </nav>
+
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5, mb: 4 }}>
+        {_buildFeatureCard('Offline Only', 'No network.\nNo cloud.\nNo tracking.')}
+        {_buildFeatureCard('Open Protocol', 'Recoverable forever,\neven without Tessarin.')}
+        {_buildFeatureCard('Zero Knowledge', 'Only your recovery phrase\ncan unlock the file.')}
+        {_buildFeatureCard('Recoverable', 'Any threshold of fragments\ncan rebuild the original.')}
+      </Box>
+
+      <Typography component="footer" sx={{ textAlign: 'center', fontSize: 13, color: colors.bodyMedium }}>
+        Protect. Export. Forget.
+      </Typography>
+    </ScreenColumn>
+  );
 }

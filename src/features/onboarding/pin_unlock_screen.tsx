@@ -1,4 +1,90 @@
-// Placeholder until this screen is built.
+// The lock at start: unlocks with the PIN, submitted by itself once as many digits as the
+// stored PIN has are typed, or with the device's biometrics.
+
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigator, useStillShown } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import { PinField } from '../../app/widgets/pin_field';
+import { ScreenColumn } from '../../app/widgets/screen_column';
+import { useRead, useWatch } from '../../core/providers/react';
+import { lockProvider } from './lock_provider';
+
+const PIN_LENGTH_MESSAGE = 'PIN must be 4 to 6 digits';
+
 export function PinUnlockScreen() {
-  return <main>PinUnlockScreen</main>;
+  const router = useNavigator();
+  const stillShown = useStillShown();
+  const lock = useRead(lockProvider);
+  const { pinLength, errorMessage } = useWatch(lockProvider);
+  const [pin, setPin] = useState('');
+  const [fieldError, setFieldError] = useState<string | undefined>();
+
+  const submit = async (entry: string) => {
+    if (entry.length < 4) {
+      setFieldError(PIN_LENGTH_MESSAGE);
+      return;
+    }
+    setFieldError(undefined);
+    try {
+      if ((await lock.unlock(entry)) && stillShown()) router.go('/');
+    } catch {
+      // The stored PIN could not be read: the app stays locked and the entry can be retried.
+    }
+  };
+
+  const onChange = (next: string) => {
+    setPin(next);
+    if (next.length === pinLength) void submit(next);
+  };
+
+  const onBiometrics = async () => {
+    try {
+      if ((await lock.unlockWithBiometrics()) && stillShown()) router.go('/');
+    } catch {
+      // Refused, cancelled or unavailable: nothing to show, the PIN stays usable.
+    }
+  };
+
+  return (
+    <ScreenColumn maxWidth={400} sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minHeight: 'calc(100dvh - 40px)' }}>
+      <Box sx={{ textAlign: 'center' }}>
+        <LockOutlined aria-hidden sx={{ fontSize: 72, color: colors.primary, mb: 2 }} />
+        <Typography variant="h1" sx={{ mb: 1.5 }}>
+          Welcome Back
+        </Typography>
+        <Typography variant="body1" sx={{ mb: 3 }}>
+          Enter your PIN to unlock Tessarin on this device.
+        </Typography>
+        {errorMessage !== undefined && (
+          <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center', mb: 2 }}>
+            {errorMessage}
+          </Typography>
+        )}
+      </Box>
+      {/* No unlock button: the entry goes as soon as it is as long as the stored PIN. */}
+      <form noValidate onSubmit={(event) => event.preventDefault()}>
+        <PinField
+          autoFocus
+          centered
+          value={pin}
+          onValueChange={onChange}
+          placeholder="••••••"
+          error={fieldError !== undefined}
+          helperText={fieldError}
+          slotProps={{ htmlInput: { 'aria-label': 'PIN', enterKeyHint: 'go' } }}
+        />
+      </form>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 3, gap: 2 }}>
+        <Button startIcon={<Fingerprint />} onClick={() => void onBiometrics()} sx={{ color: colors.primary }}>
+          Use Biometrics
+        </Button>
+        <Button onClick={() => setPin('')} sx={{ color: colors.bodyMedium }}>
+          Clear
+        </Button>
+      </Box>
+    </ScreenColumn>
+  );
 }
