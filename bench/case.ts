@@ -1,0 +1,78 @@
+// One benchmark case in a process of its own, so that its peak memory is its own:
+// protect or recover one file through the real bindings and core worker, then print one
+// JSON line with the time and the peak resident memory above the baseline.
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CoreLib } from '../src/bridge/core_lib';
+import { startNodeCoreWorker } from '../src/platform/node/node_core_worker';
+
+export interface CaseSpec {
+  readonly op: 'protect' | 'recover-data' | 'recover-parity';
+  readonly mib: number;
+  readonly n: number;
+  readonly k: number;
+  readonly workerFile: string;
+  readonly dir: string;
+  readonly phrase: string[];
+}
+
+export interface CaseResult {
+  readonly ms: number;
+  readonly peakBytes: number;
+  readonly fileBytes: number;
+}
+
+// maxRSS is the peak so far; the baseline is the resident size now, taken just before the
+// file or the fragments are made.
+const maxRss = () => process.resourceUsage().maxRSS * 1024;
+const rssNow = () => process.memoryUsage().rss;
+
+async function main(spec: CaseSpec): Promise<CaseResult> {
+  const lib = new CoreLib();
+  await lib.init(() => startNodeCoreWorker(spec.workerFile));
+  const size = spec.mib << 20;
+  const dir = join(spec.dir, `${spec.mib}_${spec.n}_${spec.k}`);
+  try {
+    if (spec.op === 'protect') {
+      const baseline = rssNow();
+      const file = new Uint8Array(size);
+      for (let at = 0; at < size; at += 1 << 24) randomFillSync(file, at, Math.min(1 << 24, size - at));
+      const started = performance.now();
+      const reply = await lib.api.protectBytes(spec.phrase, file, BigInt(spec.n), BigInt(spec.k), 'application/octet-stream', 'bench.bin');
+      const ms = performance.now() - started;
+      const peakBytes = maxRss() - baseline;
+      // Keep what the recovery cases need: the file's hash and the first and last K fragments.
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'sha256'), createHash('sha256').update(file).digest('hex'));
+      reply.fragments.forEach((f, i) => {
+        if (i < spec.k || i >= spec.n - spec.k) writeFileSync(join(dir, `${i}.bin`), f.bytes);
+      });
+      return { ms, peakBytes, fileBytes: size };
+    }
+    const baseline = rssNow();
+    const picks = Array.from({ length: spec.k }, (_, i) => (spec.op === 'recover-data' ? i : spec.n - spec.k + i));
+    const fragments = picks.map((i) => new Uint8Array(readFileSync(join(dir, `${i}.bin`))));
+    const started = performance.now();
+    const reply = await lib.api.recoverBytes(spec.phrase, fragments);
+    const ms = performance.now() - started;
+    const peakBytes = maxRss() - baseline;
+    const want = readFileSync(join(dir, 'sha256'), 'utf8');
+    if (createHash('sha256').update(reply.bytes).digest('hex') !== want) throw new Error('the rebuilt file differs');
+    return { ms, peakBytes, fileBytes: size };
+  } finally {
+    lib.shutdown();
+  }
+}
+
+const spec = JSON.parse(process.argv[2] ?? '{}') as CaseSpec;
+main(spec).then(
+  (result) => {
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.exit(0);
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
