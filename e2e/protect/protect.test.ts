@@ -139,10 +139,15 @@ describe('protecting a real file', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await dialog.getByRole('button', { name: 'Confirm' }).click();
+    // The run may be over before the dialog has faded; the picture is taken when it can be.
     const progress = await page
       .getByText('Protecting File...')
       .waitFor({ timeout: 2000 })
-      .then(() => true, () => false);
+      .then(() => dialog.waitFor({ state: 'hidden', timeout: 2000 }))
+      .then(
+        async () => (await page.getByText('Protecting File...').count()) > 0,
+        () => false,
+      );
     if (progress) await screenshot(page, 'protect-progress');
 
     await page.getByRole('heading', { name: 'All Done' }).waitFor({ timeout: 60_000 });

@@ -135,7 +135,7 @@ function IdleView({ notifier }: { notifier: ProtectNotifier }) {
           alignItems: 'center',
           gap: 1,
           p: 4,
-          borderRadius: 4,
+          borderRadius: '16px',
           border: `2px solid ${colors.primary}`,
           bgcolor: colors.surface,
           textAlign: 'center',
@@ -258,7 +258,7 @@ function PickedView({
         {showAdvancedOptions && <ParameterSliders state={state} notifier={notifier} />}
         <Stack
           direction="row"
-          sx={{ mt: 2, p: 1.5, borderRadius: 3, bgcolor: colors.field, justifyContent: 'space-between', gap: 1 }}
+          sx={{ mt: 2, p: 1.5, borderRadius: '12px', bgcolor: colors.field, justifyContent: 'space-between', gap: 1 }}
         >
           <Typography variant="body2">You&apos;ll get</Typography>
           <Typography variant="body2" sx={{ color: colors.onSurface, fontWeight: 600 }}>
@@ -279,7 +279,7 @@ function PickedView({
 function ProgressView() {
   return (
     <Stack role="status" spacing={2} sx={{ alignItems: 'center', py: 8 }}>
-      <CircularProgress color="primary" aria-label="Protecting File..." />
+      <CircularProgress color="primary" size={56} aria-label="Protecting File..." />
       <Typography variant="h3" component="p">
         Protecting File...
       </Typography>
@@ -397,12 +397,11 @@ function PinDialog({ open, onClose }: { open: boolean; onClose: (pin: string | u
       setMissing(false);
     }
   }, [open]);
+  // The field is checked only when "Confirm" is pressed, and only for being empty: a wrong
+  // PIN is the workflow's to refuse.
   const confirm = () => {
-    if (pin === '') {
-      setMissing(true);
-      return;
-    }
-    onClose(pin);
+    setMissing(pin === '');
+    if (pin !== '') onClose(pin);
   };
   return (
     <Dialog open={open} onClose={() => onClose(undefined)} aria-labelledby="protect-pin-title" maxWidth="xs" fullWidth>
@@ -422,10 +421,7 @@ function PinDialog({ open, onClose }: { open: boolean; onClose: (pin: string | u
           </Typography>
           <PinField
             value={pin}
-            onValueChange={(value) => {
-              setPin(value);
-              if (value !== '') setMissing(false);
-            }}
+            onValueChange={setPin}
             autoFocus
             centered
             maxLength={6}
