@@ -32,9 +32,10 @@ async function fromFile(path: string, output: Output): Promise<string[]> {
   let text: string;
   try {
     const info = await stat(path);
-    if (!info.isFile()) throw failure(`The phrase file is not a file: ${path}`);
-    // The file is the user's; say so when others can read it, but do not refuse it.
-    if ((info.mode & 0o077) !== 0) output.warn(`the phrase file ${path} can be read by other users (chmod 600 it, and delete it when done)`);
+    if (info.isDirectory()) throw failure(`The phrase file is a folder: ${path}`);
+    // A pipe (`--phrase-file <(…)`, /dev/stdin) keeps the phrase off the disk altogether.
+    // A saved file is the user's; say so when others can read it, but do not refuse it.
+    if (info.isFile() && (info.mode & 0o077) !== 0) output.warn(`the phrase file ${path} can be read by other users (chmod 600 it, and delete it when done)`);
     text = await readFile(path, 'utf8');
   } catch (error) {
     if (error instanceof CliError) throw error;

@@ -9,7 +9,7 @@ import { EXIT_FAILURE, EXIT_OK, failure, usageError } from '../errors';
 import { plural, type Output } from '../io';
 import { describeSource, moveEntries, resolveSources, usableOutputFolder, type Source } from '../paths';
 import { readPhrase } from '../phrase_input';
-import { followProgress, scanSource } from '../scan';
+import { followProgress, groupLine, groupSummaries, scanSource, type GroupSummary } from '../scan';
 import { withSession } from '../session';
 
 export interface RecoverCommandOptions {
@@ -36,7 +36,8 @@ interface SourceResult {
   readonly recoverable: number;
   readonly recovered: readonly RecoveredFile[];
   readonly failed: readonly FailedGroup[];
-  readonly incompleteGroups: number;
+  /** The groups with too few fragments. */
+  readonly incompleteGroups: readonly GroupSummary[];
   readonly unknownFiles: number;
   readonly outputFolder?: string;
   readonly report?: string;
@@ -85,7 +86,7 @@ export async function recoverCommand(options: RecoverCommandOptions, output: Out
         source: what,
         kind: source.kind,
         recoverable: report.recoverableGroups.length,
-        incompleteGroups: report.incompleteGroups.length,
+        incompleteGroups: groupSummaries(report).filter((group) => !group.ready),
         unknownFiles: report.unknownFiles.length,
       };
       if (report.recoverableGroups.length === 0) {
@@ -143,10 +144,11 @@ export async function recoverCommand(options: RecoverCommandOptions, output: Out
     if (i > 0) output.line();
     output.line(
       `${result.source}: ${result.recovered.length} of ${plural(result.recoverable, 'file')} rebuilt, ` +
-        `${plural(result.failed.length, 'failed group')}, ${plural(result.incompleteGroups, 'incomplete group')}, ${plural(result.unknownFiles, 'unknown file')}`,
+        `${plural(result.failed.length, 'failed group')}, ${plural(result.incompleteGroups.length, 'incomplete group')}, ${plural(result.unknownFiles, 'unknown file')}`,
     );
     for (const file of result.recovered) output.line(`  ${file.path}`);
-    for (const group of result.failed) output.streams.stderr.write(`tessarin: ${group.fileId}: ${group.error}\n`);
+    for (const group of result.incompleteGroups) output.line(`  ${groupLine(group)}`);
+    for (const group of result.failed) output.streams.stderr.write(`tessarin: ${group.fileId} was not rebuilt: ${group.error}\n`);
     if (result.report !== undefined) output.line(`  Report: ${result.report}`);
   }
   if (!anyRecoverable) output.streams.stderr.write('tessarin: nothing to recover: no group has enough fragments\n');
