@@ -142,6 +142,8 @@ export interface RecoverOptions {
 /** "TSFRG1" */
 export const FRAGMENT_MAGIC = new Uint8Array([0x54, 0x53, 0x46, 0x52, 0x47, 0x31]);
 export const MIN_FRAGMENT_LENGTH = 10;
+/** The call encoding carries no byte field of 2 GiB or more, so a larger file can be no fragment. */
+export const MAX_FRAGMENT_LENGTH = 2 ** 31 - 1;
 const MAX_INT64 = (1n << 63n) - 1n;
 
 export function hasFragmentMagic(head: Uint8Array): boolean {
@@ -357,7 +359,11 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     const name = lastComponent(path);
     let readWhole = false;
     try {
-      if ((await files.fileLength(path)) >= MIN_FRAGMENT_LENGTH && hasFragmentMagic(await files.readHead(path, FRAGMENT_MAGIC.length))) {
+      const length = await files.fileLength(path);
+      // Only a candidate is read whole; a huge file that happens to begin with the magic
+      // is read through below like any other unknown file instead.
+      const candidate = length >= MIN_FRAGMENT_LENGTH && length <= MAX_FRAGMENT_LENGTH;
+      if (candidate && hasFragmentMagic(await files.readHead(path, FRAGMENT_MAGIC.length))) {
         const bytes = await files.readFile(path);
         readWhole = true;
         const info = await this.parse(bytes);

@@ -185,7 +185,7 @@ function FileSetPanel({ actions }: { actions: RecoverActions }) {
           flexDirection: 'column',
           gap: 1,
           p: 3,
-          borderRadius: 4,
+          borderRadius: '16px',
           border: `1.5px solid ${colors.primary}`,
           bgcolor: colors.surface,
           '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
@@ -331,7 +331,7 @@ function SuccessView({
         <Typography>{`Successfully recovered ${state.successfullyRecoveredFiles.length} files.`}</Typography>
       </Centered>
 
-      <Box sx={{ p: 2, borderRadius: 4, border: `1px solid ${colors.border}`, bgcolor: colors.surface }}>
+      <Box sx={{ p: 2, borderRadius: '16px', border: `1px solid ${colors.border}`, bgcolor: colors.surface }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
           <FolderIcon sx={{ color: colors.primary }} aria-hidden />
           <Typography sx={{ fontWeight: 700, color: colors.onSurface }}>Destination</Typography>
@@ -356,7 +356,7 @@ function SuccessView({
         Temporary files cleaned automatically.
       </Typography>
 
-      <Box sx={{ p: 2, borderRadius: 4, border: `1px solid ${colors.border}`, bgcolor: colors.field }}>
+      <Box sx={{ p: 2, borderRadius: '16px', border: `1px solid ${colors.border}`, bgcolor: colors.field }}>
         <Typography sx={{ fontWeight: 700, color: colors.onSurface, mb: 1 }}>Output Folder Structure Created:</Typography>
         <Box component="pre" sx={{ m: 0, fontFamily: MONO, color: colors.primary, fontSize: 13, whiteSpace: 'pre', overflowX: 'auto' }}>
           {_buildDynamicTree(state.successfullyRecoveredItems)}
@@ -383,11 +383,12 @@ function SuccessView({
             maxHeight: 220,
             overflow: 'auto',
             border: `1px solid ${colors.border}`,
-            borderRadius: 2,
+            borderRadius: '8px',
             fontFamily: MONO,
             fontSize: 12,
             color: colors.bodyLarge,
             whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
           }}
         >
           {state.reportText}
@@ -452,7 +453,7 @@ export function RecoverView({ state, actions }: { state: RecoverState; actions: 
         <ButtonBase
           onClick={actions.leave}
           aria-label="Back"
-          sx={{ fontSize: 32, lineHeight: 1, color: colors.onSurface, borderRadius: 2, px: 1, py: 0.5, '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}` } }}
+          sx={{ fontSize: 32, lineHeight: 1, color: colors.onSurface, borderRadius: '8px', px: 1, py: 0.5, '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}` } }}
         >
           ←
         </ButtonBase>
