@@ -358,6 +358,35 @@ describe('a protection run', () => {
   });
 });
 
+describe('fragment names the workspace cannot take', () => {
+  // The real core never gives these; a stand-in shows what a faulty one would cause.
+  it.each([
+    ['a name with a folder in it', ['ok.bin', '../escaped.bin']],
+    ['two fragments of one name', ['same.bin', 'same.bin']],
+    ['an empty name', ['']],
+  ])('%s fails the run before anything is written', async (_case, names) => {
+    const faulty: VaultCoreService = {
+      generateRecoveryPhrase: () => Promise.resolve([]),
+      protectBytes: () => Promise.resolve({ fragments: names.map((name) => ({ name, bytes: new Uint8Array(16) })) }),
+      parseFragmentInfo: () => Promise.resolve(undefined),
+      recoverBytes: () => Promise.reject(new Error('not used')),
+    };
+    const container = makeTestContainer({
+      coreLib: core,
+      supportDirectory: join(support, 'app'),
+      secrets: { cached_recovery_root: PHRASE },
+      pickInputFile: () => Promise.resolve(fileOf('a.txt')),
+      overrides: [overrideWithValue(vaultCoreServiceProvider, faulty)],
+    });
+    const protect = container.read(protectProvider);
+    await protect.pickFile();
+    await protect.protectFile('');
+    expect(protect.state.status).toBe(ProtectStatus.error);
+    expect(protect.state.error).toMatch(/^Failed to encrypt\/split file: the vault core returned /);
+    expect(await listed(support)).toEqual([]);
+  });
+});
+
 describe('workspace across runs and reset', () => {
   it('two runs leave both sets; reset empties the workspace and reloads the current defaults', async () => {
     const s = setUp({ picks: [fileOf('one.txt', 800, 1), fileOf('two.png', 900, 2)] });

@@ -89,12 +89,18 @@ export function _detectMimeType(fileName: string): string | undefined {
 }
 
 /**
- * A fragment name the core gave must be a plain file name: written as it is into the
- * workspace, anything with a folder in it could land outside.
+ * The core's fragment names are written as they are into the workspace, so each must be a
+ * plain file name (one with a folder in it could land outside) and no two alike (the second
+ * would replace the first, and a fragment would be lost without a word).
  */
-function checkFragmentName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
-    throw new Error(`the vault core returned an unusable fragment name: ${JSON.stringify(name)}`);
+function checkFragmentNames(fragments: readonly NamedFragment[]): void {
+  const seen = new Set<string>();
+  for (const { name } of fragments) {
+    if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+      throw new Error(`the vault core returned an unusable fragment name: ${JSON.stringify(name)}`);
+    }
+    if (seen.has(name)) throw new Error(`the vault core returned two fragments named ${JSON.stringify(name)}`);
+    seen.add(name);
   }
 }
 
@@ -161,7 +167,7 @@ export class ProtectNotifier extends Notifier<ProtectState> {
         threshold: this.state.threshold,
       };
       const result = await this.ref.read(vaultCoreServiceProvider).protectBytes(request);
-      for (const fragment of result.fragments) checkFragmentName(fragment.name);
+      checkFragmentNames(result.fragments);
 
       await this.pendingClean;
       const files = this.ref.read(fileServiceProvider);
