@@ -1,8 +1,9 @@
 // A systematic Reed–Solomon erasure code over GF(256): K data shards are kept as they are,
-// N−K parity shards are rows of a Cauchy matrix applied to them. [I; C] with C Cauchy is
-// MDS (every square submatrix of a Cauchy matrix is invertible), so any K shards rebuild.
+// N−K parity shards are rows of a matrix applied to them. With one or two parity shards
+// the rows are P = Σ d_c and Q = Σ 2^c·d_c (MDS for K ≤ 255, and computable with shifts
+// and XOR alone); with more, a Cauchy matrix, whose every square submatrix is invertible.
 
-import { RegionMultiplier, div, inv, invertMatrix, mul, xorRegion } from './gf256';
+import { EXP, RegionMultiplier, div, inv, invertMatrix, mul, xorRegion } from './gf256';
 
 /** Entry (r, c) of the plain Cauchy matrix: 1 / (x_r + y_c), x_r = K + r, y_c = c. */
 function cauchy(k: number, r: number, c: number): number {
@@ -15,17 +16,70 @@ function cauchy(k: number, r: number, c: number): number {
  * which keeps every square submatrix invertible (scaling rows and columns by non-zero
  * values does) and turns K + N−K−1 of the multiplies into plain XOR.
  */
-export function parityCoefficient(k: number, r: number, c: number): number {
+export function cauchyCoefficient(k: number, r: number, c: number): number {
   return div(mul(cauchy(k, r, c), cauchy(k, 0, 0)), mul(cauchy(k, 0, c), cauchy(k, r, 0)));
 }
 
+/** Coefficient of data shard c in parity shard r of an (N, K) code. */
+export function parityCoefficient(k: number, n: number, r: number, c: number): number {
+  if (n - k <= 2) return r === 0 ? 1 : EXP[c]!;
+  return cauchyCoefficient(k, r, c);
+}
+
 /** Row `index` of the N×K generator matrix: a unit row for data shards, parity rows below. */
-export function generatorRow(k: number, index: number): Uint8Array {
+export function generatorRow(k: number, n: number, index: number): Uint8Array {
   const row = new Uint8Array(k);
   if (index < k) row[index] = 1;
-  else for (let c = 0; c < k; c++) row[c] = parityCoefficient(k, index - k, c);
+  else for (let c = 0; c < k; c++) row[c] = parityCoefficient(k, n, index - k, c);
   return row;
 }
+
+/**
+ * P and Q in one pass over the data, 32 bits at a time. Q follows Horner's rule,
+ * q = 2·q + d_c from the last shard down; 2·x on four packed bytes is a shift with the
+ * carried-out top bits folded back in as 0x1d.
+ */
+function encodePQ(data: readonly Uint8Array[], p: Uint8Array, q: Uint8Array | undefined): void {
+  const k = data.length;
+  const n = p.length;
+  const words = n >>> 2;
+  const dw = data.map((d) => new Int32Array(d.buffer, d.byteOffset, words));
+  const pw = new Int32Array(p.buffer, p.byteOffset, words);
+  if (q === undefined) {
+    pw.set(dw[0]!);
+    for (let c = 1; c < k; c++) {
+      const d = dw[c]!;
+      for (let i = 0; i < words; i++) pw[i] = pw[i]! ^ d[i]!;
+    }
+  } else {
+    const qw = new Int32Array(q.buffer, q.byteOffset, words);
+    const last = dw[k - 1]!;
+    pw.set(last);
+    qw.set(last);
+    for (let c = k - 2; c >= 0; c--) {
+      const d = dw[c]!;
+      for (let i = 0; i < words; i++) {
+        const w = d[i]!;
+        const x = qw[i]!;
+        qw[i] = ((x & 0x7f7f7f7f) << 1) ^ Math.imul((x >>> 7) & 0x01010101, 0x1d) ^ w;
+        pw[i] = pw[i]! ^ w;
+      }
+    }
+  }
+  for (let b = words << 2; b < n; b++) {
+    let pv = 0;
+    let qv = 0;
+    for (let c = k - 1; c >= 0; c--) {
+      const v = data[c]![b]!;
+      pv ^= v;
+      qv = mul(qv, 2) ^ v;
+    }
+    p[b] = pv;
+    if (q !== undefined) q[b] = qv;
+  }
+}
+
+const aligned = (shards: readonly Uint8Array[]) => shards.every((s) => (s.byteOffset & 3) === 0);
 
 export class ReedSolomon {
   readonly k: number;
@@ -40,7 +94,7 @@ export class ReedSolomon {
     }
     this.k = k;
     this.n = n;
-    this.rows = Array.from({ length: n - k }, (_, r) => generatorRow(k, k + r));
+    this.rows = Array.from({ length: n - k }, (_, r) => generatorRow(k, n, k + r));
   }
 
   private multiplier(c: number): RegionMultiplier {
@@ -72,6 +126,11 @@ export class ReedSolomon {
     if (data.length !== this.k || parity.length !== this.n - this.k) {
       throw new RangeError(`encode needs ${this.k} data and ${this.n - this.k} parity shards`);
     }
+    const length = parity[0]?.length ?? 0;
+    if (parity.length > 0 && parity.length <= 2 && data.every((d) => d.length === length) && aligned([...data, ...parity])) {
+      encodePQ(data, parity[0]!, parity[1]);
+      return;
+    }
     for (let r = 0; r < parity.length; r++) this.combine(this.rows[r]!, data, parity[r]!);
   }
 
@@ -96,7 +155,7 @@ export class ReedSolomon {
     const key = chosen.join(',');
     let decode = this.decoders.get(key);
     if (decode === undefined) {
-      decode = invertMatrix(chosen.map((i) => generatorRow(k, i)));
+      decode = invertMatrix(chosen.map((i) => generatorRow(k, this.n, i)));
       this.decoders.set(key, decode);
     }
     const sources = chosen.map((i) => shards[i]!);

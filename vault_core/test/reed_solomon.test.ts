@@ -10,22 +10,30 @@ function encoded(k: number, n: number, length: number, seed: number) {
 }
 
 describe('Reed–Solomon', () => {
-  it('computes parity as the generator rows times the data (oracle)', () => {
-    const k = 3;
-    const { data, all } = encoded(k, 6, 50, 7);
-    for (let r = k; r < 6; r++) {
-      const row = generatorRow(k, r);
-      for (let b = 0; b < 50; b++) {
+  // Both the P/Q pass (aligned, one or two parity shards) and the general path, with
+  // lengths that leave a tail after the last full word.
+  it.each([
+    [3, 4, 9003],
+    [3, 5, 9003],
+    [4, 6, 50],
+    [3, 6, 9001],
+  ])('K = %i, N = %i, %i bytes: parity is the generator rows times the data (oracle)', (k, n, length) => {
+    const { data, all } = encoded(k, n, length, 7);
+    for (let r = k; r < n; r++) {
+      const row = generatorRow(k, n, r);
+      for (let b = 0; b < length; b++) {
         let v = 0;
         for (let c = 0; c < k; c++) v ^= slowMul(row[c]!, data[c]![b]!);
-        expect(all[r]![b]).toBe(v);
+        if (all[r]![b] !== v) expect.fail(`parity ${r - k}, byte ${b}`);
       }
     }
   });
 
-  it('has a first parity row and a first column of ones (XOR-only paths)', () => {
-    expect([...generatorRow(5, 5)]).toEqual([1, 1, 1, 1, 1]);
-    for (let r = 5; r < 9; r++) expect(generatorRow(5, r)[0]).toBe(1);
+  it('uses P = XOR and Q = powers of 2 up to two parity shards, scaled Cauchy rows beyond', () => {
+    expect([...generatorRow(4, 6, 4)]).toEqual([1, 1, 1, 1]);
+    expect([...generatorRow(4, 6, 5)]).toEqual([1, 2, 4, 8]);
+    expect([...generatorRow(5, 9, 5)]).toEqual([1, 1, 1, 1, 1]);
+    for (let r = 5; r < 9; r++) expect(generatorRow(5, 9, r)[0]).toBe(1);
   });
 
   // Every K-subset of the shards rebuilds the data, for small codes at both ends of K.
@@ -36,6 +44,7 @@ describe('Reed–Solomon', () => {
     [4, 7],
     [6, 6],
     [5, 9],
+    [5, 7],
   ])('K = %i, N = %i: every K-subset rebuilds the data', (k, n) => {
     for (const length of [1, 13, 9000]) {
       const { data, all } = encoded(k, n, length, k * 31 + n);
