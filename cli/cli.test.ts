@@ -122,12 +122,15 @@ describe('protect → inspect → recover', () => {
 
 describe('recover', () => {
   it('with another valid phrase fails with the core\'s message and moves nothing', async () => {
-    const phrase = await tessarin(['phrase', '--json']);
+    // A new phrase as `phrase` prints it, numbering and all: the core's refusal below (and
+    // not a complaint about the words) shows that the saved text reads back as a valid phrase.
+    const phrase = await tessarin(['phrase']);
     expect(phrase.code, phrase.stderr).toBe(0);
-    const { words } = JSON.parse(phrase.stdout) as { words: string[] };
-    expect(words).toHaveLength(24);
+    expect(phrase.stdout).toMatch(/^ 1\. [a-z]+ .* 3\. [a-z]+\n/u);
+    expect(phrase.stdout).toMatch(/24\. [a-z]+\n$/u);
+    expect(phrase.stderr).toContain('Write these 24 words down');
     const otherPhrase = join(root, 'other-phrase.txt');
-    await writeFile(otherPhrase, words.join(' '), { mode: 0o600 });
+    await writeFile(otherPhrase, phrase.stdout, { mode: 0o600 });
 
     const folder = join(root, 'wrong-phrase');
     await copyInto(folder, fragments.slice(0, 3));
