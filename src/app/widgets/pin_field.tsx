@@ -8,14 +8,14 @@ export interface PinFieldProps extends Omit<TextFieldProps, 'value' | 'onChange'
   readonly onValueChange: (value: string) => void;
   /** Drop everything but the digits 0–9 (on by default). */
   readonly digitsOnly?: boolean;
-  /** At most this many characters; undefined for no limit. */
-  readonly maxLength?: number | undefined;
+  /** At most this many characters (6 unless given); `null` for no limit. */
+  readonly maxLength?: number | null;
   readonly centered?: boolean;
 }
 
-export function sanitizePin(text: string, digitsOnly: boolean, maxLength: number | undefined): string {
+export function sanitizePin(text: string, digitsOnly: boolean, maxLength: number | null): string {
   const kept = digitsOnly ? text.replace(/[^0-9]/g, '') : text;
-  return maxLength === undefined ? kept : kept.slice(0, maxLength);
+  return maxLength === null ? kept : kept.slice(0, maxLength);
 }
 
 export function PinField({ value, onValueChange, digitsOnly = true, maxLength = 6, centered = false, slotProps, ...rest }: PinFieldProps) {
@@ -31,7 +31,7 @@ export function PinField({ value, onValueChange, digitsOnly = true, maxLength = 
         htmlInput: {
           inputMode: 'numeric',
           pattern: digitsOnly ? '[0-9]*' : undefined,
-          maxLength,
+          maxLength: maxLength ?? undefined,
           autoCorrect: 'off',
           spellCheck: false,
           style: centered ? { textAlign: 'center', letterSpacing: '0.4em', fontSize: 24 } : undefined,

@@ -279,8 +279,7 @@ function ScanResult({
             value={pinText}
             onValueChange={setPinText}
             digitsOnly={false}
-            // No limit on input: the field's own default of 6 would apply to undefined.
-            maxLength={Number.MAX_SAFE_INTEGER}
+            maxLength={null}
             autoFocus
             placeholder={'\u2022\u2022\u2022\u2022\u2022\u2022'}
             error={pinError !== undefined}
