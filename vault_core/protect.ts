@@ -183,9 +183,9 @@ async function disperse(
     const at = layout.shardOffset(j);
     const hashes: Promise<Uint8Array>[] = [];
     for (let i = 0; i < n; i++) {
-      const dst = fragments[i]!.subarray(at, at + s);
-      dst.set(shards[i]!);
-      hashes.push(sha256(dst));
+      fragments[i]!.set(shards[i]!, at);
+      // WebCrypto copies its input at the call, and the scratch is still in cache.
+      hashes.push(sha256(shards[i]!));
     }
     scratchPool.push(scratch);
     const digests = await Promise.all(hashes);
