@@ -137,4 +137,31 @@ describe('routerProvider', () => {
     await lock.unlock('1234');
     expect(container.read(routerProvider).location).toBe('/');
   });
+
+  it('a replaced router counts its screens as gone and no longer moves the history', async () => {
+    const history = new MemoryHistory('/');
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setBool('onboarding_complete', true);
+    const container = makeTestContainer({
+      coreLib: new CoreLib(),
+      supportDirectory: '/nonexistent',
+      preferences,
+      overrides: [overrideWithValue(navigationHistoryProvider, history)],
+    });
+    const lock = container.read(lockProvider);
+    await vi.waitFor(() => expect(lock.state.isInitialized).toBe(true));
+    const old = container.read(routerProvider);
+    const key = old.entries[0]!.key;
+    expect(old.isShown(key)).toBe(true);
+
+    lock.onOnboardingComplete('1234');
+    const current = container.read(routerProvider);
+    current.push('/settings');
+    // What a screen of the old router does when its work ends must not reach the history.
+    expect(old.isShown(key)).toBe(false);
+    old.go('/recover');
+    expect(history.locations).toEqual(['/', '/settings']);
+    history.back();
+    expect(current.location).toBe('/');
+  });
 });

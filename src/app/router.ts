@@ -132,6 +132,7 @@ const MAX_REDIRECTS = 10;
 export class Router {
   private stack: StackEntry[] = [];
   private stackId = 0;
+  private disposed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -155,9 +156,9 @@ export class Router {
     return this.stack.length > 1;
   }
 
-  /** Whether the screen of this entry is still on the stack. */
+  /** Whether the screen of this entry is still on the stack of the router in charge. */
   isShown(key: number): boolean {
-    return this.stack.some((e) => e.key === key);
+    return !this.disposed && this.stack.some((e) => e.key === key);
   }
 
   subscribe(listener: () => void): () => void {
@@ -167,6 +168,7 @@ export class Router {
 
   /** The target replaces everything shown; there is no way back. */
   go(location: string): void {
+    if (this.disposed) return;
     const target = this.resolve(location);
     this.stackId = nextStackId++;
     this.stack = [this.entry(target)];
@@ -176,6 +178,7 @@ export class Router {
 
   /** The target is laid on top; pop returns to the screen below. */
   push(location: string): void {
+    if (this.disposed) return;
     const target = this.resolve(location);
     this.stack = [...this.stack, this.entry(target)];
     this.history.push(target, { stack: this.stackId, depth: this.stack.length - 1 });
@@ -184,12 +187,16 @@ export class Router {
 
   /** Back to the screen below, through the platform's history so both stay in step. */
   pop(): void {
-    if (!this.canPop) return;
+    if (this.disposed || !this.canPop) return;
     this.history.back();
   }
 
-  /** Stops listening to the platform; a newer router has taken over. */
+  /**
+   * A newer router has taken over: this one no longer navigates, and its screens count as
+   * no longer shown (work they started must not move the newer router's history).
+   */
   dispose(): void {
+    this.disposed = true;
     this.listeners.clear();
   }
 
@@ -238,13 +245,20 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
   (ref) => ref.platform.navigationHistory ?? new MemoryHistory(),
 );
 
+/** The router in charge of each history (one history per container). */
+const routerInCharge = new WeakMap<NavigationHistory, Router>();
+
 export const routerProvider = provider<Router>('routerProvider', (ref) => {
   const preferences = ref.watch(preferencesServiceProvider);
   const lock = ref.watch(lockProvider);
-  return new Router(ref.read(navigationHistoryProvider), () => ({
+  const history = ref.read(navigationHistoryProvider);
+  routerInCharge.get(history)?.dispose();
+  const router = new Router(history, () => ({
     lock: lock.state,
     onboardingComplete: preferences.getOnboardingComplete(),
   }));
+  routerInCharge.set(history, router);
+  return router;
 });
 
 export function screenFor(route: RouteDefinition | undefined): ComponentType | undefined {
