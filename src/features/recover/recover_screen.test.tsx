@@ -3,8 +3,8 @@
 // the PIN form's validator and the views of the other states.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecoverState, RecoverStatus, type RecoverableGroup, type ScanReport } from './recover_provider';
-import { _buildDynamicTree, RecoverView, type RecoverActions } from './recover_screen';
+import { RecoverState, RecoverStatus, type RecoverableGroup, type RecoverProgress, type ScanReport } from './recover_provider';
+import { _buildDynamicTree, progressCount, RecoverView, type RecoverActions } from './recover_screen';
 
 afterEach(cleanup);
 
@@ -159,5 +159,27 @@ describe('other states', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(act.reset).toHaveBeenCalledOnce();
+  });
+});
+
+describe('progress on the working views', () => {
+  const progress = (p: Partial<RecoverProgress>): RecoverProgress => ({
+    phase: 'scanning',
+    filesFound: 0,
+    filesScanned: 0,
+    groupsTotal: 0,
+    groupsRebuilt: 0,
+    groupsFailed: 0,
+    ...p,
+  });
+
+  it.each([
+    [progress({ filesFound: 40, filesScanned: 12 }), RecoverStatus.scanning, '12 of 40 files checked'],
+    [progress({ phase: 'recovering', groupsTotal: 3, groupsRebuilt: 1, groupsFailed: 1 }), RecoverStatus.recovering, '2 of 3 groups done'],
+    [progress({ filesFound: 0 }), RecoverStatus.scanning, undefined],
+    [progress({ filesFound: 5, filesScanned: 5 }), RecoverStatus.recovering, undefined],
+    [undefined, RecoverStatus.scanning, undefined],
+  ])('counts %#', (p, status, text) => {
+    expect(progressCount(p, status)).toBe(text);
   });
 });

@@ -12,7 +12,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, ButtonBase, Card, CircularProgress, Divider, Typography } from '@mui/material';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { colors } from '../../app/theme';
 import { PinField } from '../../app/widgets/pin_field';
@@ -24,6 +24,7 @@ import {
   type IncompleteGroup,
   type RecoverableGroup,
   type RecoveredItem,
+  type RecoverProgress,
   type RecoverState,
   type ScanReport,
 } from './recover_provider';
@@ -148,7 +149,7 @@ function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 4 }}>{children}</Box>;
 }
 
-function Working({ title, detail }: { title: string; detail: string }) {
+function Working({ title, detail, count }: { title: string; detail: string; count?: string | undefined }) {
   return (
     <Centered>
       <CircularProgress sx={{ color: colors.primary }} aria-label={title} />
@@ -156,8 +157,25 @@ function Working({ title, detail }: { title: string; detail: string }) {
         {title}
       </Typography>
       <Typography variant="body2">{detail}</Typography>
+      {count !== undefined && (
+        <Typography variant="body2" aria-live="polite" sx={{ color: colors.hint }}>
+          {count}
+        </Typography>
+      )}
     </Centered>
   );
+}
+
+/** How far a long scan or run has come, for the working views. */
+export function progressCount(progress: RecoverProgress | undefined, status: RecoverStatus): string | undefined {
+  if (progress === undefined) return undefined;
+  if (status === RecoverStatus.scanning && progress.phase === 'scanning' && progress.filesFound > 0) {
+    return `${progress.filesScanned} of ${progress.filesFound} files checked`;
+  }
+  if (status === RecoverStatus.recovering && progress.phase === 'recovering' && progress.groupsTotal > 0) {
+    return `${progress.groupsRebuilt + progress.groupsFailed} of ${progress.groupsTotal} groups done`;
+  }
+  return undefined;
 }
 
 // --- the bodies ----------------------------------------------------------------------------
@@ -416,7 +434,7 @@ function FailureView({ state, actions }: { state: RecoverState; actions: Recover
  * Everything below the header for one state of the workflow. It keeps the screen's own
  * things (the PIN text, its message, whether the report is shown) for as long as it lives.
  */
-export function RecoverView({ state, actions }: { state: RecoverState; actions: RecoverActions }) {
+export function RecoverView({ state, actions, progress }: { state: RecoverState; actions: RecoverActions; progress?: RecoverProgress | undefined }) {
   const [pinText, setPinText] = useState('');
   const [pinError, setPinError] = useState<string | undefined>(undefined);
   const [reportVisible, setReportVisible] = useState(false);
@@ -425,7 +443,9 @@ export function RecoverView({ state, actions }: { state: RecoverState; actions: 
   if (state.status === RecoverStatus.idle) {
     body = <FileSetPanel actions={actions} />;
   } else if (state.status === RecoverStatus.scanning) {
-    body = <Working title="Scanning directory..." detail="Discovering and analyzing fragment headers" />;
+    body = (
+      <Working title="Scanning directory..." detail="Discovering and analyzing fragment headers" count={progressCount(progress, state.status)} />
+    );
   } else if (state.status === RecoverStatus.scanned && state.scanReport !== undefined) {
     body = (
       <ScanResult
@@ -439,7 +459,13 @@ export function RecoverView({ state, actions }: { state: RecoverState; actions: 
       />
     );
   } else if (state.status === RecoverStatus.recovering) {
-    body = <Working title="Reconstructing vault..." detail="Reconstructing payloads and building output structure" />;
+    body = (
+      <Working
+        title="Reconstructing vault..."
+        detail="Reconstructing payloads and building output structure"
+        count={progressCount(progress, state.status)}
+      />
+    );
   } else if (state.status === RecoverStatus.success) {
     body = <SuccessView state={state} actions={actions} reportVisible={reportVisible} toggleReport={() => setReportVisible((v) => !v)} />;
   } else {
@@ -477,6 +503,10 @@ export function RecoverScreen() {
   const state = useWatch(recoverProvider);
   const notifier = useRead(recoverProvider);
   const router = useNavigator();
+  const progress = useSyncExternalStore(
+    (onChange) => notifier.onProgress(onChange),
+    () => notifier.progress,
+  );
   const actions: RecoverActions = {
     selectAndScanFiles: () => void notifier.selectAndScanFiles(),
     selectAndScanFolder: () => void notifier.selectAndScanFolder(),
@@ -490,7 +520,7 @@ export function RecoverScreen() {
   };
   return (
     <ScreenColumn maxWidth={470}>
-      <RecoverView state={state} actions={actions} />
+      <RecoverView state={state} actions={actions} progress={progress} />
     </ScreenColumn>
   );
 }
