@@ -4,7 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import { AppBar, Box, Button, ButtonBase, Chip, Divider, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '../../app/navigation';
 import { colors } from '../../app/theme';
 import { ScreenColumn } from '../../app/widgets/screen_column';
@@ -16,20 +16,24 @@ import { initialPresetKey, PRESETS, presetByKey, type PresetKey, type Protection
 
 export const SAVED_MESSAGE = 'Default protection settings saved successfully';
 
-function _buildCard(preset: ProtectionPreset, selected: boolean, onSelect: () => void, recommended = false) {
+function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolean, onSelect: () => void, recommended = false) {
+  const id = `${idPrefix}-${preset.key}`;
   const accent = selected ? colors.primary : colors.hint;
   return (
     <ButtonBase
       key={preset.key}
       onClick={onSelect}
       aria-pressed={selected}
+      // Named by its title (and mark), described by the lines below it.
+      aria-labelledby={`${id}-title${recommended ? ` ${id}-mark` : ''}`}
+      aria-describedby={`${id}-line ${id}-description`}
       data-preset={preset.key}
       focusRipple
       sx={{
         display: 'block',
         width: '100%',
         textAlign: 'left',
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: 'background.paper',
         // The frame's width changes with the selection; the padding makes up for it so the
         // card does not move.
@@ -39,18 +43,19 @@ function _buildCard(preset: ProtectionPreset, selected: boolean, onSelect: () =>
       }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography variant="h3" component="h3">
+        <Typography id={`${id}-title`} variant="h3" component="h3">
           {preset.title}
         </Typography>
         {recommended && (
           <Chip
+            id={`${id}-mark`}
             label="Recommended"
             size="small"
             sx={{ bgcolor: 'rgba(16, 185, 129, 0.15)', color: colors.primary, fontWeight: 700, fontSize: 12 }}
           />
         )}
       </Stack>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
+      <Typography id={`${id}-line`} variant="body2" sx={{ mt: 0.5 }}>
         {preset.line}
       </Typography>
       <Divider sx={{ my: 2 }} />
@@ -63,7 +68,7 @@ function _buildCard(preset: ProtectionPreset, selected: boolean, onSelect: () =>
           <InsertDriveFileIcon key={i} sx={{ color: accent, fontSize: 28 }} />
         ))}
       </Box>
-      <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography id={`${id}-description`} variant="body2" sx={{ whiteSpace: 'pre-line' }}>
         {preset.description}
       </Typography>
     </ButtonBase>
@@ -81,6 +86,7 @@ export function DefaultProtectionScreen() {
   );
   // One save at a time: a second tap before the first has gone back would go back twice.
   const saving = useRef(false);
+  const idPrefix = useId();
 
   const _save = async () => {
     if (saving.current) return;
@@ -120,7 +126,7 @@ export function DefaultProtectionScreen() {
           </Typography>
         </Box>
         {PRESETS.map((preset) =>
-          _buildCard(preset, preset.key === _selectedType, () => setSelectedType(preset.key), preset.recommended),
+          _buildCard(idPrefix, preset, preset.key === _selectedType, () => setSelectedType(preset.key), preset.recommended),
         )}
         <Button variant="contained" onClick={() => void _save()}>
           Save Default Protection

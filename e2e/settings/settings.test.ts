@@ -1,0 +1,317 @@
+// Settings journeys in Chromium, each on a fresh profile taken past onboarding: the phrase
+// behind the PIN, the default protection preset, the about links and the erase.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SECURE_KEY_PIN, SECURE_KEY_RECOVERY_ROOT } from '../../src/core/services/secure_storage_service';
+import { SECURE_DB_NAME } from '../../src/platform/web/indexed_db_secure_store';
+import { launchBrowser, newSession, screenshot, type AppSession } from '../support/browser';
+import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
+
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.context.close();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function onboardedSession(): Promise<AppSession> {
+  const session = await newSession(browser);
+  sessions.push(session);
+  await onboardByImport(session.page);
+  return session;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+}
+
+/** The text of a settings row (title, subtitle and trailing text). */
+function row(page: Page, title: string): Locator {
+  return page.locator(`[data-route="settings"]:not([hidden]) [data-row="${title}"]`);
+}
+
+/** Outside any centred dialog on the phone-sized page. */
+async function tapBeside(page: Page): Promise<void> {
+  await page.mouse.click(8, 8);
+}
+
+function storedDefaults(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => ['default_fragment_count', 'default_threshold'].map((key) => localStorage.getItem(key)));
+}
+
+/** The keys the encrypted secure store holds a value for (the values themselves are sealed). */
+function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+    });
+    try {
+      return await new Promise<string[]>((resolve, reject) => {
+        const request = db.transaction('values').objectStore('values').getAllKeys();
+        request.onsuccess = () => resolve(request.result.map(String));
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+      });
+    } finally {
+      db.close();
+    }
+  }, SECURE_DB_NAME);
+}
+
+type Folder = { values(): AsyncIterable<{ kind: 'file' | 'directory'; name: string }>; getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<Folder> };
+
+/** Every file path in the origin private file system. */
+function opfsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: Folder, prefix: string): Promise<void> => {
+      for await (const entry of folder.values()) {
+        const path = `${prefix}/${entry.name}`;
+        if (entry.kind === 'directory') await walk(await folder.getDirectoryHandle(entry.name), path);
+        else found.push(path);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+}
+
+/** A file left in the workspace, as a protection leaves its fragments there. */
+function leaveWorkspaceFile(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const protect = await (await root.getDirectoryHandle('workspace', { create: true })).getDirectoryHandle('protect', { create: true });
+    const writable = await (await protect.getFileHandle('fragment-1.bin', { create: true })).createWritable();
+    await writable.write('TSFRG1 left over');
+    await writable.close();
+  });
+}
+
+async function chooseDefaultProtection(page: Page, title: 'Compact' | 'Balanced' | 'Maximum'): Promise<void> {
+  await row(page, 'Default Protection').click();
+  await page.getByRole('button', { name: 'Save Default Protection' }).waitFor();
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await page.getByRole('button', { name: 'Save Default Protection' }).click();
+  await page.getByText('Default protection settings saved successfully').waitFor();
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+}
+
+describe('recovery phrase', () => {
+  it('is shown after the right PIN, following a refused one, as 24 numbered words in two columns', async () => {
+    const { page } = await onboardedSession();
+    await openSettings(page);
+    expect(await row(page, 'PIN & Biometrics').textContent()).toContain('PIN enabled • Touch ID ready');
+
+    const dialog = page.getByRole('dialog', { name: 'Enter PIN to Authorize' });
+    await row(page, 'Recovery Phrase').click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByRole('dialog', { name: 'Your Recovery Phrase' }).count()).toBe(0);
+
+    await row(page, 'Recovery Phrase').click();
+    await dialog.getByText('Confirm your local PIN to view the recovery phrase.').waitFor();
+    const field = dialog.getByLabel('PIN');
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect([await field.getAttribute('type'), await field.getAttribute('inputmode')]).toEqual(['password', 'numeric']);
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await dialog.getByText('PIN is required').waitFor();
+    await tapBeside(page);
+    await dialog.getByRole('button', { name: 'Verify' }).waitFor();
+
+    await field.fill('9999');
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await page.getByText('Incorrect PIN').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await screenshot(page, 'settings-incorrect-pin');
+
+    await field.fill('1234');
+    await field.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Your Recovery Phrase' });
+    await sheet.getByText('Never share this phrase. Anyone with these words can decrypt your files.').waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    const tiles = sheet.getByRole('listitem');
+    expect(await tiles.allTextContents()).toEqual(TEST_PHRASE_WORDS.map((word, i) => `${i + 1}.${word}`));
+    // Two columns, filled row by row (measured in one frame: the sheet may still be sliding in).
+    const [first, second, third] = await tiles.evaluateAll((items) =>
+      items.slice(0, 3).map((item) => {
+        const { x, y, width, height } = item.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
+    expect(second!.y).toBeCloseTo(first!.y, 0);
+    expect(second!.x).toBeGreaterThan(first!.x + first!.width - 1);
+    expect(third!.x).toBeCloseTo(first!.x, 0);
+    expect(third!.y).toBeGreaterThan(first!.y + first!.height - 1);
+    const viewport = page.viewportSize()!;
+    expect((await sheet.boundingBox())!.height).toBeLessThanOrEqual(viewport.height * 0.85 + 1);
+    await screenshot(page, 'settings-recovery-phrase');
+
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText('Protect what matters.').waitFor();
+  });
+});
+
+describe('default protection', () => {
+  it('keeps nothing on the back arrow; a saved "Maximum" shows in settings and starts new protections at 10 and 6', async () => {
+    const { page } = await onboardedSession();
+    await openSettings(page);
+    expect(await row(page, 'Default Protection').textContent()).toContain('Compact: 3 fragments • Need any 2');
+    await screenshot(page, 'settings-screen');
+
+    await row(page, 'Default Protection').click();
+    const card = (title: string) => page.getByRole('button', { name: title, exact: true });
+    await card('Compact').waitFor();
+    expect(await card('Compact').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Balanced Recommended', exact: true }).count()).toBe(1);
+    await card('Maximum').click();
+    expect(await card('Maximum').getAttribute('aria-pressed')).toBe('true');
+    expect(await card('Compact').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('[data-preset="maximum"] [data-testid="fragment-icons"] svg').count()).toBe(10);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    expect(await storedDefaults(page)).toEqual([null, null]);
+    expect(await row(page, 'Default Protection').textContent()).toContain('Compact: 3 fragments • Need any 2');
+
+    await row(page, 'Default Protection').click();
+    await card('Maximum').click();
+    await screenshot(page, 'settings-default-protection');
+    await page.getByRole('button', { name: 'Save Default Protection' }).click();
+    const saved = page.getByText('Default protection settings saved successfully');
+    await saved.waitFor();
+    expect(await saved.evaluate((el) => getComputedStyle(el.closest('.MuiAlert-root')!).backgroundColor)).toBe('rgb(16, 185, 129)');
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await row(page, 'Default Protection').getByText('Maximum: 10 fragments • Need any 6').waitFor();
+    expect(await storedDefaults(page)).toEqual(['10', '6']);
+
+    // Opening again selects what is stored.
+    await row(page, 'Default Protection').click();
+    await card('Maximum').waitFor();
+    expect(await card('Maximum').getAttribute('aria-pressed')).toBe('true');
+
+    // A new protection starts from the saved pair.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Protect', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Select File/ }).click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('important notes\n') });
+    await page.getByText('Any 6 of the 10 fragments can restore this file.').waitFor();
+  });
+});
+
+describe('about links', () => {
+  const links: [row: string, label: string, address: string][] = [
+    ['Website', 'Website', 'https://tessarin.app/'],
+    ['Documentation', 'Documentation', 'https://tessarin.app/docs'],
+    ['GitHub', 'GitHub Repository', 'https://github.com/tessarin-app'],
+    ['Recovery Protocol', 'Recovery Protocol Specification', 'https://github.com/tessarin-app/spec'],
+    ['Privacy Policy', 'Privacy Policy', 'https://tessarin.app/privacy'],
+    ['Terms of Use', 'Terms of Use', 'https://tessarin.app/terms'],
+    ['Contact Support', 'Contact Support', 'https://tessarin.app/support'],
+  ];
+
+  it('open nothing on "Cancel" or a tap beside, and on "Open" a new page at the address, without opener', async () => {
+    const { page, context } = await onboardedSession();
+    // The pages are answered here so the new page can be looked at; nothing reaches the network.
+    await context.route(/^https:\/\/(tessarin\.app|github\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>outside</title>' }),
+    );
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    await openSettings(page);
+    expect(await row(page, 'Website').textContent()).toContain('tessarin.app');
+    expect(await row(page, 'Recovery Protocol').textContent()).toContain('TS-v1');
+
+    const websiteDialog = page.getByRole('dialog', { name: 'Open Website?' });
+    await row(page, 'Website').click();
+    await websiteDialog.getByText('This action will open your browser and connect to the Internet.').waitFor();
+    await screenshot(page, 'settings-open-link');
+    await websiteDialog.getByRole('button', { name: 'Cancel' }).click();
+    await websiteDialog.waitFor({ state: 'hidden' });
+    await row(page, 'Website').click();
+    await websiteDialog.waitFor();
+    await tapBeside(page);
+    await websiteDialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(opened).toEqual([]);
+    expect(context.pages()).toHaveLength(1);
+
+    for (const [title, label, address] of links) {
+      const dialog = page.getByRole('dialog', { name: `Open ${label}?` });
+      await row(page, title).click();
+      const next = context.waitForEvent('page');
+      await dialog.getByRole('button', { name: 'Open' }).click();
+      const outside = await next;
+      await outside.waitForURL(address);
+      expect(await outside.evaluate(() => window.opener === null)).toBe(true);
+      await outside.close();
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    expect(await page.getByText(/Could not open|Error opening link/).count()).toBe(0);
+
+    await row(page, 'Open Source Licenses').click();
+    const licenses = page.getByRole('dialog', { name: 'Open Source Licenses' });
+    await licenses.getByText('Tessarin is built using standard open source components under MIT and Apache-2.0 licenses.').waitFor();
+    await licenses.getByRole('button', { name: 'Close' }).click();
+    await licenses.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('erasing local data', () => {
+  it('erases nothing on a tap beside the dialog; "Erase Everything" starts over and keeps the preset', async () => {
+    const { page } = await onboardedSession();
+    await leaveWorkspaceFile(page);
+    await openSettings(page);
+    await chooseDefaultProtection(page, 'Maximum');
+    expect(await secureKeys(page)).toEqual(expect.arrayContaining([SECURE_KEY_PIN, SECURE_KEY_RECOVERY_ROOT]));
+
+    const dialog = page.getByRole('dialog', { name: 'Erase Local Data?' });
+    await row(page, 'Erase Local Data').click();
+    await dialog
+      .getByText(
+        'This will permanently delete the local PIN, cached recovery phrase, settings, and workspace cache. Exported fragments will remain safe on your device. This action cannot be undone.',
+      )
+      .waitFor();
+    await screenshot(page, 'settings-erase-dialog');
+    await tapBeside(page);
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await secureKeys(page)).toEqual(expect.arrayContaining([SECURE_KEY_PIN, SECURE_KEY_RECOVERY_ROOT]));
+    expect(await opfsFiles(page)).toEqual(['/workspace/protect/fragment-1.bin']);
+    expect(await page.evaluate(() => localStorage.getItem('onboarding_complete'))).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/settings');
+
+    await row(page, 'Erase Local Data').click();
+    await dialog.getByRole('button', { name: 'Erase Everything' }).click();
+    const welcome = page.getByRole('button', { name: 'Use Existing Recovery Phrase' });
+    await welcome.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    expect(await secureKeys(page)).not.toContain(SECURE_KEY_PIN);
+    expect(await secureKeys(page)).not.toContain(SECURE_KEY_RECOVERY_ROOT);
+    expect(await opfsFiles(page)).toEqual([]);
+    await screenshot(page, 'settings-after-erase');
+
+    // The next start asks for no PIN: it is the welcome screen again.
+    await page.reload();
+    await welcome.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    expect(await storedDefaults(page)).toEqual(['10', '6']);
+
+    // Set up again, the preset chosen before is still the default.
+    await onboardByImport(page);
+    await openSettings(page);
+    expect(await row(page, 'Default Protection').textContent()).toContain('Maximum: 10 fragments • Need any 6');
+  });
+});
