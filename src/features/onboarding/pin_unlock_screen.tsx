@@ -36,6 +36,8 @@ export function PinUnlockScreen() {
   };
 
   const onChange = (next: string) => {
+    // A dropped character (a letter, a seventh digit) changes nothing and submits nothing.
+    if (next === pin) return;
     setPin(next);
     if (next.length === pinLength) void submit(next);
   };

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+// The onboarding screens inside the whole app (real router, guard and workflows), for the
+// failure paths a browser journey cannot provoke: a storage write that fails, a core that
+// cannot generate, and a step reached with nothing in memory.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestContainer } from '../../../test/test_container';
+import { TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { MemoryHistory, navigationHistoryProvider } from '../../app/router';
+import { TessarinApp } from '../../app/tessarin_app';
+import { CoreLib } from '../../bridge/core_lib';
+import { overrideWithValue } from '../../core/providers/container';
+import { ContainerScope } from '../../core/providers/react';
+import { SECURE_STORE_OPTIONS } from '../../core/services/secure_storage_service';
+import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
+import { MemorySecureStore } from '../../platform/node/memory_secure_store';
+
+afterEach(cleanup);
+
+class BreakableStore extends MemorySecureStore {
+  failWritesOf: string | undefined;
+  override write(key: string, value: string, options: typeof SECURE_STORE_OPTIONS): Promise<void> {
+    if (key === this.failWritesOf) return Promise.reject(new Error('keystore full'));
+    return super.write(key, value, options);
+  }
+}
+
+async function startApp(at: string, options: { store?: MemorySecureStore; coreLib?: CoreLib } = {}) {
+  const preferences = new MemoryPreferencesStore();
+  const container = makeTestContainer({
+    // No test here reaches the core unless it is meant to fail.
+    coreLib: options.coreLib ?? new CoreLib(),
+    supportDirectory: '/nonexistent',
+    preferences,
+    secureStore: options.store ?? new MemorySecureStore(),
+    overrides: [overrideWithValue(navigationHistoryProvider, new MemoryHistory(at))],
+  });
+  await act(async () => {
+    render(
+      <ContainerScope container={container}>
+        <TessarinApp />
+      </ContainerScope>,
+    );
+  });
+  return { preferences };
+}
+
+function visible(text: string) {
+  return screen.findByText(text, { selector: ':not([hidden] *)' });
+}
+
+describe('PIN setup', () => {
+  it('shows a failed commit, keeps what was stored, and finishes on the next press', async () => {
+    const store = new BreakableStore();
+    store.failWritesOf = 'user_pin';
+    const { preferences } = await startApp('/onboarding/phrase-import', { store });
+    fireEvent.change(screen.getByPlaceholderText('word1 word2 word3 ...'), { target: { value: TEST_PHRASE_WORDS.join(' ') } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue to PIN Setup' }));
+    await visible('Set Local PIN');
+    fireEvent.change(screen.getByLabelText('Enter PIN'), { target: { value: '1234' } });
+    fireEvent.change(screen.getByLabelText('Confirm PIN'), { target: { value: '1234' } });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Setup PIN & Finish' }));
+    await visible('Failed to setup PIN: keystore full');
+    expect(await store.read('cached_recovery_root', SECURE_STORE_OPTIONS)).toBe(TEST_PHRASE_WORDS.join(' '));
+    expect(preferences.getBool('onboarding_complete')).toBeUndefined();
+
+    store.failWritesOf = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Setup PIN & Finish' }));
+    await visible('Protect what matters.');
+    expect(await store.read('user_pin', SECURE_STORE_OPTIONS)).toBe('1234');
+  });
+
+  it('reached with no phrase in memory, sends the user back to the welcome screen', async () => {
+    await startApp('/onboarding/pin-setup');
+    await visible('Create Recovery Phrase');
+  });
+});
+
+describe('phrase display', () => {
+  it('a failed generation shows the failure and keeps the continue button disabled', async () => {
+    await startApp('/onboarding/phrase-display');
+    const message = await screen.findByText(/^Failed to generate recovery phrase: /);
+    expect(message.textContent).toContain('not been initialised');
+    expect((screen.getByRole('button', { name: 'I Have Written It Down' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('phrase confirm', () => {
+  it('reached with no phrase in memory, sends the user back to the welcome screen', async () => {
+    await startApp('/onboarding/phrase-confirm');
+    await visible('Create Recovery Phrase');
+  });
+});
