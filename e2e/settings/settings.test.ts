@@ -129,8 +129,10 @@ describe('recovery phrase', () => {
 
     await field.fill('9999');
     await dialog.getByRole('button', { name: 'Verify' }).click();
-    await page.getByText('Incorrect PIN').waitFor();
-    expect(await dialog.isVisible()).toBe(true);
+    await page.locator('.MuiSnackbar-root').getByText('Incorrect PIN').waitFor();
+    // Told to screen readers inside the dialog too, and ready for another try.
+    expect(await dialog.getByRole('status').textContent()).toBe('Incorrect PIN');
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
     await screenshot(page, 'settings-incorrect-pin');
 
     await field.fill('1234');

@@ -64,10 +64,23 @@ export function ConfirmDialog({ question, onAnswer }: { question: Confirmation |
   );
 }
 
+/** True when the entry is accepted; otherwise the message the screen has shown for it. */
+export type PinVerdict = true | string;
+
+// Seen only by screen readers: the snack-bar message lies outside the open dialog, where
+// assistive technology is not looking while the dialog is modal.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /**
  * The PIN check before the phrase is shown. It cannot be dismissed by tapping beside it;
- * Escape answers like "Cancel". `verify` says whether the entry is accepted; a refusal keeps
- * the dialog open for another try.
+ * Escape answers like "Cancel". A refused entry keeps the dialog open for another try.
  */
 export function PinDialog({
   open,
@@ -75,17 +88,20 @@ export function PinDialog({
   onAnswer,
 }: {
   open: boolean;
-  verify: (pin: string) => Promise<boolean>;
+  verify: (pin: string) => Promise<PinVerdict>;
   onAnswer: (accepted: boolean) => void;
 }) {
   const titleId = useId();
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
+  const [refusal, setRefusal] = useState<{ message: string; count: number } | null>(null);
   const checking = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
 
   const close = (accepted: boolean) => {
     setPin('');
     setError(undefined);
+    setRefusal(null);
     onAnswer(accepted);
   };
 
@@ -93,12 +109,19 @@ export function PinDialog({
     if (checking.current) return;
     if (pin === '') {
       setError(PIN_REQUIRED);
+      field.current?.focus();
       return;
     }
     setError(undefined);
     checking.current = true;
     try {
-      if (await verify(pin)) close(true);
+      const verdict = await verify(pin);
+      if (verdict === true) {
+        close(true);
+        return;
+      }
+      setRefusal((last) => ({ message: verdict, count: (last?.count ?? 0) + 1 }));
+      field.current?.focus();
     } finally {
       checking.current = false;
     }
@@ -134,11 +157,15 @@ export function PinDialog({
             maxLength={6}
             centered
             autoFocus
+            inputRef={field}
             placeholder="••••••"
             error={error !== undefined}
             helperText={error}
             slotProps={{ htmlInput: { 'aria-label': 'PIN' } }}
           />
+          <Box role="status" sx={visuallyHidden}>
+            {refusal !== null && <span key={refusal.count}>{refusal.message}</span>}
+          </Box>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)} sx={{ color: colors.bodyMedium }}>

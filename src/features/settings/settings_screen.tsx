@@ -28,7 +28,7 @@ import {
 import { INCORRECT_PIN, lockProvider, pinMatches } from '../onboarding/lock_provider';
 import { EXTERNAL_LINKS, WEBSITE_DOMAIN } from './external_links';
 import { defaultProtectionSubtitle } from './protection_presets';
-import { BottomSheet, ConfirmDialog, PhraseGrid, PinDialog, useAsk, type Confirmation } from './settings_dialogs';
+import { BottomSheet, ConfirmDialog, PhraseGrid, PinDialog, useAsk, type Confirmation, type PinVerdict } from './settings_dialogs';
 
 export const APP_VERSION_TEXT = '1.0.1 (17)';
 export const PROTOCOL_VERSION = 'TS-v1';
@@ -131,15 +131,17 @@ export function SettingsScreen() {
 
   const _promptPinVerification = async (): Promise<boolean> => (await askPin(true)) === true;
 
-  const verifyPin = async (entered: string): Promise<boolean> => {
+  const verifyPin = async (entered: string): Promise<PinVerdict> => {
+    let message: string;
     try {
       // Read afresh at each check; with no PIN stored the check is skipped.
       if (pinMatches(await secure.readPin(), entered) !== false) return true;
-      showSnack(INCORRECT_PIN, 'error');
+      message = INCORRECT_PIN;
     } catch (error) {
-      showSnack(`Failed to verify PIN: ${errorText(error)}`, 'error');
+      message = `Failed to verify PIN: ${errorText(error)}`;
     }
-    return false;
+    showSnack(message, 'error');
+    return message;
   };
 
   const _viewRecoveryPhrase = async () => {
