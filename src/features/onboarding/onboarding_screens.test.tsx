@@ -3,7 +3,7 @@
 // failure paths a browser journey cannot provoke: a storage write that fails, a core that
 // cannot generate, and a step reached with nothing in memory.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
 import { TEST_PHRASE_WORDS } from '../../../test/test_core';
 import { MemoryHistory, navigationHistoryProvider } from '../../app/router';
@@ -14,6 +14,7 @@ import { ContainerScope } from '../../core/providers/react';
 import { SECURE_STORE_OPTIONS } from '../../core/services/secure_storage_service';
 import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/node/memory_secure_store';
+import { lockProvider } from './lock_provider';
 
 afterEach(cleanup);
 
@@ -25,8 +26,8 @@ class BreakableStore extends MemorySecureStore {
   }
 }
 
-async function startApp(at: string, options: { store?: MemorySecureStore; coreLib?: CoreLib } = {}) {
-  const preferences = new MemoryPreferencesStore();
+function mountApp(at: string, options: { store?: MemorySecureStore; coreLib?: CoreLib; preferences?: MemoryPreferencesStore } = {}) {
+  const preferences = options.preferences ?? new MemoryPreferencesStore();
   const container = makeTestContainer({
     // No test here reaches the core unless it is meant to fail.
     coreLib: options.coreLib ?? new CoreLib(),
@@ -35,12 +36,19 @@ async function startApp(at: string, options: { store?: MemorySecureStore; coreLi
     secureStore: options.store ?? new MemorySecureStore(),
     overrides: [overrideWithValue(navigationHistoryProvider, new MemoryHistory(at))],
   });
+  render(
+    <ContainerScope container={container}>
+      <TessarinApp />
+    </ContainerScope>,
+  );
+  return { container, preferences };
+}
+
+async function startApp(at: string, options: { store?: MemorySecureStore; coreLib?: CoreLib } = {}) {
+  const { container, preferences } = mountApp(at, options);
+  // The start-up check rebuilds every screen once; only then is typing kept.
   await act(async () => {
-    render(
-      <ContainerScope container={container}>
-        <TessarinApp />
-      </ContainerScope>,
-    );
+    await vi.waitFor(() => expect(container.read(lockProvider).state.isInitialized).toBe(true));
   });
   return { preferences };
 }
@@ -48,6 +56,27 @@ async function startApp(at: string, options: { store?: MemorySecureStore; coreLi
 function visible(text: string) {
   return screen.findByText(text, { selector: ':not([hidden] *)' });
 }
+
+describe('start', () => {
+  it('draws no screen until the start-up check knows whether a PIN is stored', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowStore extends MemorySecureStore {
+      override async read(...args: Parameters<MemorySecureStore['read']>) {
+        await gate;
+        return super.read(...args);
+      }
+    }
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setBool('onboarding_complete', true);
+    mountApp('/settings', { store: new SlowStore({ user_pin: '1234' }), preferences });
+    // Meanwhile the lock state says "no PIN": the settings would show the phrase unasked.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('[data-route]')).toBeNull();
+    act(() => release());
+    await visible('Welcome Back');
+  });
+});
 
 describe('PIN setup', () => {
   it('shows a failed commit, keeps what was stored, and finishes on the next press', async () => {
@@ -82,7 +111,7 @@ describe('phrase display', () => {
     await startApp('/onboarding/phrase-display');
     const message = await screen.findByText(/^Failed to generate recovery phrase: /);
     expect(message.textContent).toContain('not been initialised');
-    expect((screen.getByRole('button', { name: 'I Have Written It Down' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'I Have Written It Down' }).disabled).toBe(true);
   });
 });
 
