@@ -37,16 +37,13 @@ export function div(a: number, b: number): number {
 }
 
 /**
- * Multiplying a region by one coefficient. Aligned regions are walked as 32-bit words with
- * a 65536-entry table mapping two bytes per lookup (two lookups per word); an Int32Array
- * table measured well over twice as fast as a Uint16Array one in V8. The table costs
- * 256 KiB and 64K steps, so it is built only for regions large enough to repay it, and a
- * coder keeps one multiplier per coefficient for the whole call.
+ * Multiplying a region by one coefficient. Aligned regions are walked as 32-bit words, four
+ * lookups per word in the coefficient's 256-byte row of MUL, which stays in L1 cache.
+ * (65536-entry two-byte tables measured faster for one coefficient alone, but slower as
+ * soon as a code uses more than a few: each costs 256 KiB of cache.)
  */
 export class RegionMultiplier {
-  static readonly WIDE_FROM = 8192;
   readonly coefficient: number;
-  private wide: Int32Array | null = null;
   private readonly row: Uint8Array;
 
   constructor(coefficient: number) {
@@ -54,43 +51,30 @@ export class RegionMultiplier {
     this.row = MUL.subarray(coefficient << 8, (coefficient << 8) + 256);
   }
 
-  private table(): Int32Array {
-    if (this.wide === null) {
-      const wide = new Int32Array(65536);
-      const row = this.row;
-      for (let hi = 0; hi < 256; hi++) {
-        const h = row[hi]! << 8;
-        const base = hi << 8;
-        for (let lo = 0; lo < 256; lo++) wide[base | lo] = h | row[lo]!;
-      }
-      this.wide = wide;
-    }
-    return this.wide;
-  }
-
   /** dst ^= c·src (accumulate) or dst = c·src (set), over min(src, dst) bytes. */
   apply(src: Uint8Array, dst: Uint8Array, accumulate: boolean): void {
     const n = Math.min(src.length, dst.length);
+    const row = this.row;
     let done = 0;
-    if (((src.byteOffset | dst.byteOffset) & 3) === 0 && n >= RegionMultiplier.WIDE_FROM) {
+    if (((src.byteOffset | dst.byteOffset) & 3) === 0 && n >= 4) {
       const words = n >>> 2;
       const s = new Int32Array(src.buffer, src.byteOffset, words);
       const d = new Int32Array(dst.buffer, dst.byteOffset, words);
-      const t = this.table();
       if (accumulate) {
         for (let i = 0; i < words; i++) {
           const w = s[i]!;
-          d[i] = d[i]! ^ t[w & 0xffff]! ^ (t[w >>> 16]! << 16);
+          d[i] =
+            d[i]! ^
+            (row[w & 255]! | (row[(w >>> 8) & 255]! << 8) | (row[(w >>> 16) & 255]! << 16) | (row[w >>> 24]! << 24));
         }
       } else {
         for (let i = 0; i < words; i++) {
           const w = s[i]!;
-          d[i] = t[w & 0xffff]! ^ (t[w >>> 16]! << 16);
+          d[i] = row[w & 255]! | (row[(w >>> 8) & 255]! << 8) | (row[(w >>> 16) & 255]! << 16) | (row[w >>> 24]! << 24);
         }
       }
       done = words << 2;
     }
-    const row = this.row;
     if (accumulate) {
       for (let i = done; i < n; i++) dst[i] = dst[i]! ^ row[src[i]!]!;
     } else {

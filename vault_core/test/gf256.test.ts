@@ -22,12 +22,13 @@ describe('GF(256) tables', () => {
 });
 
 describe('region multiply', () => {
-  // Lengths and offsets on both sides of the word-wide path's thresholds and alignment.
+  // Lengths and offsets around the word-wide path: aligned, unaligned, tails, shorter than a word.
   const cases = [
     { c: 0, length: 9000, offset: 0 },
     { c: 1, length: 9000, offset: 0 },
     { c: 0x53, length: 10_003, offset: 0 },
     { c: 0xff, length: 8195, offset: 4 },
+    { c: 0x80, length: 3, offset: 0 },
     { c: 0x8e, length: 9001, offset: 1 },
     { c: 0x02, length: 7, offset: 0 },
   ];
