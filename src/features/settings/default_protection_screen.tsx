@@ -43,7 +43,7 @@ function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolea
       }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography id={`${id}-title`} variant="h3" component="h3">
+        <Typography id={`${id}-title`} variant="h3" component="h2">
           {preset.title}
         </Typography>
         {recommended && (

@@ -87,6 +87,15 @@ describe('recovery phrase without a stored PIN', () => {
   });
 });
 
+it('offers no tap action on the fixed rows', async () => {
+  await openSettings();
+  for (const title of ['PIN & Biometrics', 'Clean Workspace', 'Auto Scan Fragments', 'Remember Recovery Phrase', 'Version']) {
+    expect(screen.queryByRole('button', { name: new RegExp(`^${title}`) })).toBeNull();
+    expect(screen.getByText(title)).toBeTruthy();
+  }
+  expect(screen.getAllByText('ON')).toHaveLength(3);
+});
+
 describe('erasing local data', () => {
   it('logs and passes over failed clears of the phrase and the PIN, then starts over with onboarding', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
