@@ -10,7 +10,7 @@ import { localUnlockServiceProvider } from '../../core/providers/service_provide
 import type { LocalUnlockService } from '../../core/services/local_unlock_service';
 import { SECURE_STORE_OPTIONS, type SecureStore } from '../../core/services/secure_storage_service';
 import { MemorySecureStore } from '../../platform/node/memory_secure_store';
-import { lockProvider, type LockState } from './lock_provider';
+import { lockProvider, pinMatches, type LockState } from './lock_provider';
 
 let core: CoreLib;
 let support: string;
@@ -162,5 +162,18 @@ describe('onboarding and reset', () => {
     await lock.unlock('0000');
     lock.reset();
     expect(fields(lock.state)).toEqual({ isInitialized: true, hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined });
+  });
+});
+
+describe('pinMatches, the rule every PIN check follows', () => {
+  it.each([
+    ['1234', '1234', true],
+    ['1234', ' 1234', false],
+    ['1234', '12345', false],
+    ['0123', '123', false],
+    [undefined, '1234', undefined],
+    ['', '1234', undefined],
+  ])('stored %j, entered %j → %s', (stored, entered, expected) => {
+    expect(pinMatches(stored, entered)).toBe(expected);
   });
 });

@@ -48,10 +48,11 @@ export const INCORRECT_PIN = 'Incorrect PIN';
 
 /**
  * The app's one rule for an entered PIN: accepted exactly when it equals, character for
- * character, the PIN stored now. Returns undefined when no PIN is stored.
+ * character, the PIN stored now. Returns undefined when no PIN is stored; a stored empty
+ * text is no PIN, as at start, so it neither locks the app nor refuses every entry.
  */
 export function pinMatches(stored: string | undefined, entered: string): boolean | undefined {
-  if (stored === undefined) return undefined;
+  if (stored === undefined || stored === '') return undefined;
   return stored === entered;
 }
 
