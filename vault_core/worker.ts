@@ -9,9 +9,8 @@ interface Host {
   addEventListener(type: 'message', listener: (event: MessageEvent<CoreMessage>) => void): void;
 }
 
-const host =
-  ((globalThis as Record<string, unknown>)[NODE_HOST_GLOBAL] as Host | undefined) ??
-  (globalThis as unknown as Host);
+const nodeHost = (globalThis as Record<string, unknown>)[NODE_HOST_GLOBAL] as Host | undefined;
+const host: Host = nodeHost ?? globalThis;
 
 const contentHash = contentHashOf();
 
