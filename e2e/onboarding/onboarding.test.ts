@@ -2,7 +2,7 @@
 // confirmed and a PIN set, an imported phrase, the unlock screen with PIN and biometrics.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newSession, screenshot, type AppSession } from '../support/browser';
+import { appUrl, launchBrowser, newSession, screenshot as saveScreenshot, type AppSession } from '../support/browser';
 import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
 
 let browser: Browser;
@@ -29,6 +29,14 @@ const WELCOME = 'Create Recovery Phrase';
 
 async function shown(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+/** Saves the screen once ripples and transitions have ended. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page
+    .evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    .catch(() => undefined);
+  await saveScreenshot(page, name);
 }
 
 function pathname(page: Page): string {
