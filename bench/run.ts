@@ -3,7 +3,7 @@
 // in a child process of its own; memory is that process's peak resident size above its
 // baseline before the file (or the fragments) were made, as a multiple of the file size.
 // The machine's own AES-256-GCM (node:crypto) and a plain memory copy are measured in
-// the same run, for scale.
+// the same run, for scale. `--quick` runs the 64 MiB cases only.
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -79,8 +79,6 @@ function target(op: string, mib: number, n: number, k: number, speed: number, mu
 }
 
 try {
-  const s = scale();
-  console.log(`For scale: node:crypto AES-256-GCM ${s.gcm.toFixed(0)} MB/s (1 MiB messages, one thread); memory copy ${s.copy.toFixed(0)} MB/s`);
   const ops: [CaseSpec['op'], string][] = [
     ['protect', 'protect'],
     ['recover-data', 'recover (first K)'],
@@ -98,10 +96,13 @@ try {
       }
     }
   }
+  // Measured last: a child's peak resident size starts from what this process held when
+  // it forked, so this process keeps no large buffers while the cases run.
+  const s = scale();
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
   console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${rows.map(line).join('\n')}`);
-  console.log(`\nnode:crypto AES-256-GCM: ${s.gcm.toFixed(0)} MB/s; memory copy: ${s.copy.toFixed(0)} MB/s`);
+  console.log(`\nFor scale: node:crypto AES-256-GCM ${s.gcm.toFixed(0)} MB/s (1 MiB messages, one thread); memory copy ${s.copy.toFixed(0)} MB/s`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
