@@ -18,6 +18,7 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/build_node_once.ts'],
           testTimeout: 30_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -30,6 +31,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // After the unit tests, so that the journeys do not compete with them for the machine.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

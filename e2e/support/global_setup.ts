@@ -11,13 +11,25 @@ declare module 'vitest' {
   }
 }
 
+// Vitest runs with NODE_ENV=test, which would make Vite build the development flavour
+// (no service worker, React's development build): build exactly what users get.
+async function productionBuild(configFile?: string): Promise<void> {
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile, mode: 'production', logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync('dist/web/index.html') || process.env.TESSARIN_REBUILD_WEB === '1') {
-    await build({ logLevel: 'warn' });
+    await productionBuild();
   }
   const mounts: Record<string, string> = {};
   if (existsSync('vite.harness.config.ts')) {
-    await build({ configFile: 'vite.harness.config.ts', logLevel: 'warn' });
+    await productionBuild('vite.harness.config.ts');
     mounts['/harness/'] = 'dist/harness';
   }
   const { server, url } = (await startServer({ root: 'dist/web', mounts }));
