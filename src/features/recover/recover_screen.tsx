@@ -404,8 +404,8 @@ function SuccessView({
             fontFamily: MONO,
             fontSize: 12,
             color: colors.bodyLarge,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
+            // The report keeps its own line layout; long lines scroll sideways.
+            whiteSpace: 'pre',
           }}
         >
           {state.reportText}
