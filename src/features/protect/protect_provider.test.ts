@@ -441,6 +441,29 @@ describe('workspace across runs and reset', () => {
     expect(s.shares.at(-1)).toEqual(state.exportedPaths);
   });
 
+  it('a reset between two fragment writes does not take the run\'s files: they are all there at the end', async () => {
+    const s = setUp({ picks: [fileOf('mid.txt', 2000, 4)] });
+    await s.protect.pickFile();
+    const files = s.container.read(fileServiceProvider);
+    const write = files.writeFile.bind(files);
+    let writes = 0;
+    files.writeFile = async (path, bytes) => {
+      await write(path, bytes);
+      if (++writes === 1) {
+        s.protect.reset();
+        // Let the deletion start while the run goes on with its next write.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+
+    await s.protect.protectFile('1234');
+
+    expect(s.protect.state.status).toBe(ProtectStatus.success);
+    const names = s.protect.state.generatedFragments.map((f) => f.name);
+    expect(await listed(s.protectDir)).toEqual([...names].sort());
+    expect(s.shares.at(-1)).toEqual(s.protect.state.exportedPaths);
+  });
+
   it('a reset before the core is called ends the run in its failure message without a core call', async () => {
     const s = setUp({ picks: [fileOf('a.txt')] });
     await s.protect.pickFile();

@@ -169,15 +169,27 @@ export class ProtectNotifier extends Notifier<ProtectState> {
       const result = await this.ref.read(vaultCoreServiceProvider).protectBytes(request);
       checkFragmentNames(result.fragments);
 
-      await this.pendingClean;
       const files = this.ref.read(fileServiceProvider);
-      const directory = await files.getWorkspaceProtectDirectory();
-      const exportedPaths: string[] = [];
-      for (const fragment of result.fragments) {
-        const path = `${directory}/${fragment.name}`;
-        await files.writeFile(path, fragment.bytes);
-        exportedPaths.push(path);
-      }
+      let exportedPaths: string[];
+      // A reset while the fragments are written deletes the workspace under them: write
+      // them all again once that deletion is over, so the run ends with every file there.
+      let clean: Promise<void>;
+      do {
+        clean = this.pendingClean;
+        await clean;
+        exportedPaths = [];
+        try {
+          const directory = await files.getWorkspaceProtectDirectory();
+          for (const fragment of result.fragments) {
+            const path = `${directory}/${fragment.name}`;
+            await files.writeFile(path, fragment.bytes);
+            exportedPaths.push(path);
+          }
+        } catch (error) {
+          // A write that the deletion took the folder from is tried again; any other failure ends the run.
+          if (clean === this.pendingClean) throw error;
+        }
+      } while (clean !== this.pendingClean);
 
       this.state = this.state.copyWith({
         status: ProtectStatus.success,

@@ -218,7 +218,9 @@ describe('leaving while the core works', () => {
     const protect = container.read(protectProvider);
     expect(protect.state.status).not.toBe(ProtectStatus.protecting);
 
-    await waitFor(() => expect(protect.state.status).toBe(ProtectStatus.success), { timeout: 10_000 });
+    await waitFor(() => expect({ status: protect.state.status, error: protect.state.error }).toEqual({ status: ProtectStatus.success, error: undefined }), {
+      timeout: 10_000,
+    });
     await waitFor(() => expect(shares).toHaveLength(1));
     expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
   });
