@@ -5,22 +5,31 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CoreLib } from '../src/bridge/core_lib';
+import { overrideWithValue, ProviderContainer } from '../src/core/providers/container';
+import { preferencesStoreProvider } from '../src/core/providers/service_providers';
+import { recoverProvider, RecoverStatus } from '../src/features/recover/recover_provider';
+import { MemoryPreferencesStore } from '../src/platform/node/memory_preferences_store';
+import { createNodePlatform } from '../src/platform/node/node_platform';
 import { startNodeCoreWorker } from '../src/platform/node/node_core_worker';
 
 export interface CaseSpec {
-  readonly op: 'protect' | 'recover-data' | 'recover-parity';
+  readonly op: 'protect' | 'recover-data' | 'recover-parity' | 'scan';
   readonly mib: number;
   readonly n: number;
   readonly k: number;
   readonly workerFile: string;
   readonly dir: string;
   readonly phrase: string[];
+  /** Keep every fragment, for the folder-scan case that follows. */
+  readonly scanAfter?: boolean;
 }
 
 export interface CaseResult {
   readonly ms: number;
   readonly peakBytes: number;
   readonly fileBytes: number;
+  /** For the folder scan: the bytes of every file in the folder. */
+  readonly scannedBytes?: number;
 }
 
 // maxRSS is the peak so far; the baseline is the resident size now, taken just before the
@@ -47,8 +56,38 @@ async function main(spec: CaseSpec): Promise<CaseResult> {
       writeFileSync(join(dir, 'sha256'), createHash('sha256').update(file).digest('hex'));
       reply.fragments.forEach((f, i) => {
         if (i < spec.k || i >= spec.n - spec.k) writeFileSync(join(dir, `${i}.bin`), f.bytes);
+        if (spec.scanAfter) writeFileSync(join(dir, `all_${i}.bin`), f.bytes);
       });
       return { ms, peakBytes, fileBytes: size };
+    }
+    if (spec.op === 'scan') {
+      // A folder as a user would point the app at: every fragment of the file, nested
+      // one level down, beside an unrelated file of the same size.
+      const folder = join(dir, 'scan');
+      mkdirSync(join(folder, 'nested'), { recursive: true });
+      let folderBytes = 0;
+      for (let i = 0; i < spec.n; i++) {
+        const bytes = readFileSync(join(dir, `all_${i}.bin`));
+        writeFileSync(join(folder, i % 2 ? 'nested' : '.', `fragment_${i}.bin`), bytes);
+        folderBytes += bytes.length;
+      }
+      const other = new Uint8Array(size);
+      randomFillSync(other, 0, Math.min(size, 1 << 20));
+      writeFileSync(join(folder, 'holiday.mov'), other);
+      folderBytes += size;
+      const platform = createNodePlatform({ coreLib: lib, supportDirectory: join(dir, 'support'), pickDirectory: () => Promise.resolve(folder) });
+      const container = new ProviderContainer(platform, [overrideWithValue(preferencesStoreProvider, new MemoryPreferencesStore())]);
+      const recover = container.read(recoverProvider);
+      const baseline = rssNow();
+      const started = performance.now();
+      await recover.selectAndScanFolder();
+      const ms = performance.now() - started;
+      const peakBytes = maxRss() - baseline;
+      const report = recover.state.scanReport;
+      if (recover.state.status !== RecoverStatus.scanned || report?.recoverableGroups.length !== 1 || report.unknownFiles.length !== 1) {
+        throw new Error(`the scan did not find the group and the unknown file: ${recover.state.error ?? recover.state.status}`);
+      }
+      return { ms, peakBytes, fileBytes: size, scannedBytes: folderBytes };
     }
     const baseline = rssNow();
     const picks = Array.from({ length: spec.k }, (_, i) => (spec.op === 'recover-data' ? i : spec.n - spec.k + i));

@@ -33,7 +33,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'));
 const mb = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 function runCase(op: CaseSpec['op'], mib: number, n: number, k: number): CaseResult {
-  const spec: CaseSpec = { op, mib, n, k, workerFile, dir, phrase };
+  const spec: CaseSpec = { op, mib, n, k, workerFile, dir, phrase, scanAfter: n === 5 && k === 3 };
   const out = execFileSync(process.execPath, ['--import', 'tsx', join(here, 'case.ts'), JSON.stringify(spec)], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
@@ -91,6 +91,15 @@ try {
         const speed = mb(r.fileBytes, r.ms);
         const multiple = r.peakBytes / r.fileBytes;
         const row = [label, `${mib} MiB`, String(n), String(k), speed.toFixed(0), `${multiple.toFixed(2)}×`, `${(2 + (2 * n) / k).toFixed(2)}×`, target(label, mib, n, k, speed, multiple)];
+        rows.push(row);
+        console.log(row.join('\t'));
+      }
+      if (n === 5 && k === 3) {
+        // The folder scan: MB/s of everything in the folder (fragments and an unrelated file).
+        const r = runCase('scan', mib, n, k);
+        const speed = mb(r.scannedBytes ?? r.fileBytes, r.ms);
+        const multiple = r.peakBytes / r.fileBytes;
+        const row = ['folder scan', `${mib} MiB`, String(n), String(k), speed.toFixed(0), `${multiple.toFixed(2)}×`, '', 'MB/s of folder content; memory × file size'];
         rows.push(row);
         console.log(row.join('\t'));
       }
