@@ -4,7 +4,7 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MapPreferencesStore, type PreferenceValue } from './memory_preferences_store';
+import { MapPreferencesStore, type PreferenceValue } from '../../core/services/map_preferences_store';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 

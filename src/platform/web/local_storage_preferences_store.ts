@@ -1,9 +1,7 @@
 // Preferences in localStorage, read whole into memory when opened at start-up so that
 // reads are synchronous. Values are kept as JSON text under the bare key names.
 
-import type { PreferencesStore } from '../../core/services/preferences_service';
-
-type PreferenceValue = boolean | number | string;
+import { MapPreferencesStore, type PreferenceValue } from '../../core/services/map_preferences_store';
 
 function parseValue(text: string | null): PreferenceValue | undefined {
   if (text === null) return undefined;
@@ -15,11 +13,13 @@ function parseValue(text: string | null): PreferenceValue | undefined {
   }
 }
 
-export class LocalStoragePreferencesStore implements PreferencesStore {
+export class LocalStoragePreferencesStore extends MapPreferencesStore {
   private constructor(
     private readonly storage: Storage,
-    private readonly values: Map<string, PreferenceValue>,
-  ) {}
+    values: Map<string, PreferenceValue>,
+  ) {
+    super(values);
+  }
 
   /** Loads every entry of `storage` into memory. */
   static open(storage: Storage): LocalStoragePreferencesStore {
@@ -33,38 +33,7 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
     return new LocalStoragePreferencesStore(storage, values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Preference ${key} must be an integer, got ${value}`));
-    }
-    return this.set(key, value);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, value);
-  }
-
-  private set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
+  protected persist(key: string, value: PreferenceValue): Promise<void> {
     try {
       this.storage.setItem(key, JSON.stringify(value));
       return Promise.resolve();
