@@ -1,9 +1,8 @@
-// Draws the app icon (a shield of tesserae on a navy tile) as a 512 × 512 PNG.
-// Run once: node scripts/make_icon.mjs; the result is committed under assets/icon/.
+// Draws the app icon (a shield of tesserae on a navy tile) as PNGs of 512 and 192 pixels.
+// Run once: node scripts/make_icon.mjs; the results are committed under assets/icon/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 512;
 const SAMPLES = 4;
 
 function crc32(bytes) {
@@ -54,50 +53,57 @@ function tileAt(x, y) {
   return Math.floor(gx) + Math.floor(gy) * 8;
 }
 
-const pixels = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-const bg = [0x13, 0x1a, 0x26];
-const border = [0x1e, 0x29, 0x3b];
-for (let py = 0; py < SIZE; py++) {
-  pixels[py * (SIZE * 4 + 1)] = 0;
-  for (let px = 0; px < SIZE; px++) {
-    let r = 0, g = 0, b = 0, a = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const x = ((px + (sx + 0.5) / SAMPLES) / SIZE) * 2 - 1;
-        const y = ((py + (sy + 0.5) / SAMPLES) / SIZE) * 2 - 1;
-        if (!insideRoundedSquare(x, y, 1, 0.44)) continue;
-        let c = insideRoundedSquare(x, y, 0.975, 0.42) ? bg : border;
-        const lifted = tileAt(x - 0.1, y + 0.1) === 2 && insideShield(x - 0.1, y + 0.1);
-        if (insideShield(x, y) && tileAt(x, y) >= 0 && tileAt(x, y) !== 2) {
-          const shade = (y + 0.62) / 1.4;
-          c = [0x10 - shade * 0x0b, 0xb9 - shade * 0x33, 0x81 - shade * 0x1a];
-        } else if (lifted) {
-          c = [0x3b, 0x82, 0xf6];
+function draw(SIZE) {
+  const pixels = Buffer.alloc(SIZE * (SIZE * 4 + 1));
+  const bg = [0x13, 0x1a, 0x26];
+  const border = [0x1e, 0x29, 0x3b];
+  for (let py = 0; py < SIZE; py++) {
+    pixels[py * (SIZE * 4 + 1)] = 0;
+    for (let px = 0; px < SIZE; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = ((px + (sx + 0.5) / SAMPLES) / SIZE) * 2 - 1;
+          const y = ((py + (sy + 0.5) / SAMPLES) / SIZE) * 2 - 1;
+          if (!insideRoundedSquare(x, y, 1, 0.44)) continue;
+          let c = insideRoundedSquare(x, y, 0.975, 0.42) ? bg : border;
+          const lifted = tileAt(x - 0.1, y + 0.1) === 2 && insideShield(x - 0.1, y + 0.1);
+          if (insideShield(x, y) && tileAt(x, y) >= 0 && tileAt(x, y) !== 2) {
+            const shade = (y + 0.62) / 1.4;
+            c = [0x10 - shade * 0x0b, 0xb9 - shade * 0x33, 0x81 - shade * 0x1a];
+          } else if (lifted) {
+            c = [0x3b, 0x82, 0xf6];
+          }
+          r += c[0]; g += c[1]; b += c[2]; a += 255;
         }
-        r += c[0]; g += c[1]; b += c[2]; a += 255;
       }
+      const n = SAMPLES * SAMPLES;
+      const covered = a / 255;
+      const at = py * (SIZE * 4 + 1) + 1 + px * 4;
+      pixels[at] = covered ? Math.round(r / covered) : 0;
+      pixels[at + 1] = covered ? Math.round(g / covered) : 0;
+      pixels[at + 2] = covered ? Math.round(b / covered) : 0;
+      pixels[at + 3] = Math.round(a / n);
     }
-    const n = SAMPLES * SAMPLES;
-    const covered = a / 255;
-    const at = py * (SIZE * 4 + 1) + 1 + px * 4;
-    pixels[at] = covered ? Math.round(r / covered) : 0;
-    pixels[at + 1] = covered ? Math.round(g / covered) : 0;
-    pixels[at + 2] = covered ? Math.round(b / covered) : 0;
-    pixels[at + 3] = Math.round(a / n);
   }
+
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(SIZE, 0);
+  header.writeUInt32BE(SIZE, 4);
+  header[8] = 8;
+  header[9] = 6;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png;
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8;
-header[9] = 6;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(pixels, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
 mkdirSync('assets/icon', { recursive: true });
-writeFileSync('assets/icon/app_icon.png', png);
-console.log(`assets/icon/app_icon.png: ${png.length} bytes`);
+for (const [size, name] of [[512, 'app_icon.png'], [192, 'app_icon_192.png']]) {
+  const png = draw(size);
+  writeFileSync(`assets/icon/${name}`, png);
+  console.log(`assets/icon/${name}: ${png.length} bytes`);
+}

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 
 const ICON_SOURCE = 'assets/icon/app_icon.png';
+const SMALL_ICON_SOURCE = 'assets/icon/app_icon_192.png';
 
 function serviceWorkerSource(cacheName: string, files: string[]): string {
   return `// Precaches the whole app so that it starts and works with the network off.
@@ -42,6 +43,7 @@ export function tessarinPwa(): Plugin {
     generateBundle(_options, bundle) {
       const icon = readFileSync(ICON_SOURCE);
       this.emitFile({ type: 'asset', fileName: 'icons/app_icon.png', source: icon });
+      this.emitFile({ type: 'asset', fileName: 'icons/app_icon_192.png', source: readFileSync(SMALL_ICON_SOURCE) });
       const manifest = {
         name: 'Tessarin',
         short_name: 'Tessarin',
@@ -54,12 +56,13 @@ export function tessarinPwa(): Plugin {
         theme_color: '#090D16',
         lang: 'en-US',
         icons: [
+          { src: '/icons/app_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       };
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });
-      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png'];
+      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png', '/icons/app_icon_192.png'];
       for (const name of Object.keys(bundle)) {
         if (name.endsWith('.map') || name === 'index.html') continue;
         files.push(`/${name}`);

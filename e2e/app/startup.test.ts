@@ -56,6 +56,23 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('is installable: a manifest with the app icon at both sizes, and a service worker', async () => {
+    const { page, context } = await newSession(browser);
+    await page.goto(appUrl('/'));
+    const manifest = (await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return (await fetch(link!.href)).json() as Promise<unknown>;
+    })) as { name: string; display: string; start_url: string; icons: { src: string; sizes: string }[] };
+    expect(manifest).toMatchObject({ name: 'Tessarin', display: 'standalone', start_url: '/' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const response = await page.request.get(appUrl(icon.src));
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
+    await context.close();
+  });
+
   it('sends a Content-Security-Policy that allows no host but its own', async () => {
     const { page, context } = await newSession(browser);
     const response = await page.goto(appUrl('/'));
