@@ -195,23 +195,29 @@ async function disperse(
   await runWindowed(layout.segments, window, one);
 }
 
-/** Runs task(0..count−1) with at most `window` unfinished at once; fails on the first failure. */
+/**
+ * Runs task(0..count−1) with at most `window` unfinished at once. After a failure no new
+ * task starts; once the running ones have settled, the failure of the lowest-numbered task
+ * is thrown, so that the error does not depend on which task happened to finish first
+ * (every task below a failed one has been started, so this is always the same one).
+ */
 export async function runWindowed(count: number, window: number, task: (j: number) => Promise<void>): Promise<void> {
   const running = new Set<Promise<void>>();
-  let failure: unknown = null;
+  let failure: { index: number; error: unknown } | null = null;
   for (let j = 0; j < count && failure === null; j++) {
     const p: Promise<void> = task(j).then(
       () => void running.delete(p),
-      (e: unknown) => {
+      (error: unknown) => {
         running.delete(p);
-        failure ??= e;
+        if (failure === null || j < failure.index) failure = { index: j, error };
       },
     );
     running.add(p);
     if (running.size >= window) await Promise.race(running);
   }
   await Promise.all(running);
-  if (failure !== null) throw failure instanceof Error ? failure : new Error('a segment failed');
+  const failed = failure as { index: number; error: unknown } | null;
+  if (failed !== null) throw failed.error instanceof Error ? failed.error : new Error('a segment failed');
 }
 
 export interface ProtectedFile {
