@@ -5,15 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { tryReadHeader } from '../format';
 import { LABEL_CONTENT, LABEL_METADATA, LABEL_SHARE_WRAP, hkdf } from '../keys';
 import { checkPhrase, phraseSeed } from '../phrase';
-import { protectFile } from '../protect';
-import { replayRandom } from '../random';
 import { recoverFile } from '../recover';
 import { ReedSolomon } from '../reed_solomon';
 import { splitSecret } from '../shamir';
+import { hex, runProtectCase, unhex } from '../vectors/protect_case';
 
 const dir = join(import.meta.dirname, '..', 'vectors');
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const unhex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));
 type Vector =
   | {
       kind: 'protect';
@@ -61,19 +58,8 @@ const vectors = readdirSync(dir)
 
 const check: { [K in Vector['kind']]: (v: Of<K>) => Promise<void> } = {
   async protect({ input, expected }) {
-    const random = replayRandom(unhex(input.randomHex));
-    const got = await protectFile(
-      {
-        phraseWords: input.phrase.split(' '),
-        fileBytes: unhex(input.fileHex),
-        fragmentCount: input.fragmentCount,
-        threshold: input.threshold,
-        mimeType: input.mimeType ?? undefined,
-        fileName: input.fileName ?? undefined,
-      },
-      { random, segmentSize: input.segmentSize },
-    );
-    expect(random.used()).toBe(input.randomHex.length / 2);
+    const { result: got, randomUsed } = await runProtectCase(input);
+    expect(randomUsed).toBe(input.randomHex.length / 2);
     expect(got.fileIdHex).toBe(expected.fileId);
     expect(got.fragments.map((f) => ({ name: f.name, hex: hex(f.bytes) }))).toEqual(expected.fragments);
     const back = await recoverFile(input.phrase.split(' '), got.fragments.slice(-input.threshold).map((f) => f.bytes));

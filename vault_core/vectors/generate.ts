@@ -9,45 +9,21 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { DEFAULT_SEGMENT_SIZE, crc32, tryReadHeader } from '../format';
 import { LABEL_CONTENT, LABEL_METADATA, LABEL_SHARE_WRAP, hkdf } from '../keys';
 import { checkPhrase, phraseSeed } from '../phrase';
-import { protectFile } from '../protect';
-import { replayRandom } from '../random';
 import { recoverFile } from '../recover';
 import { ReedSolomon } from '../reed_solomon';
 import { splitSecret } from '../shamir';
 import { bytesFrom } from '../test/gf_oracle';
+import { hex, runProtectCase, unhex, type ProtectCase } from './protect_case';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const unhex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const PHRASE = entropyToMnemonic(bytesFrom(0x7e55, 32), wordlist);
 export const OTHER_PHRASE = entropyToMnemonic(bytesFrom(0x0dd, 32), wordlist);
 
-interface ProtectCase {
-  phrase: string;
-  fileHex: string;
-  fragmentCount: number;
-  threshold: number;
-  mimeType: string | null;
-  fileName: string | null;
-  segmentSize: number;
-  randomHex: string;
-}
 
 async function runProtect(input: ProtectCase) {
-  const random = replayRandom(unhex(input.randomHex));
-  const result = await protectFile(
-    {
-      phraseWords: input.phrase.split(' '),
-      fileBytes: unhex(input.fileHex),
-      fragmentCount: input.fragmentCount,
-      threshold: input.threshold,
-      mimeType: input.mimeType ?? undefined,
-      fileName: input.fileName ?? undefined,
-    },
-    { random, segmentSize: input.segmentSize },
-  );
-  if (random.used() !== unhex(input.randomHex).length) throw new Error('the vector carries unused random bytes');
+  const { result, randomUsed } = await runProtectCase(input);
+  if (randomUsed !== unhex(input.randomHex).length) throw new Error('the vector carries unused random bytes');
   return { fileId: result.fileIdHex, fragments: result.fragments.map((f) => ({ name: f.name, hex: hex(f.bytes) })) };
 }
 
