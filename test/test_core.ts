@@ -1,4 +1,5 @@
 // The real vault core in a real worker thread, for workflow and bridge tests.
+import { afterAll, beforeAll } from 'vitest';
 import { CoreLib } from '../src/bridge/core_lib';
 import { startNodeCoreWorker } from '../src/platform/node/node_core_worker';
 import { coreWorkerFile } from './node_build';
@@ -16,3 +17,13 @@ export async function startTestCore(): Promise<CoreLib> {
  */
 export const TEST_PHRASE_WORDS: readonly string[] =
   'abandon amount liar amount expire adjust cage candy arch gather drum bullet absurd math era live bid rhythm alien crouch range attend journey unaware'.split(' ');
+
+/** A core of this test file's own for all its tests, started before and shut down after them. */
+export function useTestCore(receive: (core: CoreLib) => void): void {
+  let core: CoreLib | undefined;
+  beforeAll(async () => {
+    core = await startTestCore();
+    receive(core);
+  });
+  afterAll(() => core?.shutdown());
+}

@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
-import { startTestCore } from '../../../test/test_core';
+import { useTestCore } from '../../../test/test_core';
+import { useTempFolder } from '../../../test/temp_folder';
 import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue, type ProviderContainer } from '../../core/providers/container';
 import { localUnlockServiceProvider } from '../../core/providers/service_providers';
@@ -15,16 +13,8 @@ import { lockProvider, pinMatches, type LockState } from './lock_provider';
 let core: CoreLib;
 let support: string;
 
-beforeAll(async () => {
-  core = await startTestCore();
-});
-afterAll(() => core.shutdown());
-beforeEach(async () => {
-  support = await mkdtemp(join(tmpdir(), 'tessarin-lock-'));
-});
-afterEach(async () => {
-  await rm(support, { recursive: true, force: true });
-});
+useTestCore((c) => (core = c));
+useTempFolder('tessarin-lock-', (path) => (support = path));
 
 /** A memory store whose reads can be made to fail, as a broken keystore would. */
 class BreakableStore extends MemorySecureStore {

@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
-import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { useTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { useTempFolder } from '../../../test/temp_folder';
 import { CoreLib } from '../../bridge/core_lib';
 import { preferencesServiceProvider } from '../../core/providers/service_providers';
 import { SECURE_STORE_OPTIONS, type SecureStore } from '../../core/services/secure_storage_service';
@@ -15,16 +13,8 @@ import { chooseConfirmPositions, onboardingProvider } from './onboarding_provide
 let core: CoreLib;
 let support: string;
 
-beforeAll(async () => {
-  core = await startTestCore();
-});
-afterAll(() => core.shutdown());
-beforeEach(async () => {
-  support = await mkdtemp(join(tmpdir(), 'tessarin-onboarding-'));
-});
-afterEach(async () => {
-  await rm(support, { recursive: true, force: true });
-});
+useTestCore((c) => (core = c));
+useTempFolder('tessarin-onboarding-', (path) => (support = path));
 
 /** A memory store whose writes of one key fail, as a full or broken keystore would. */
 class BreakableStore extends MemorySecureStore {

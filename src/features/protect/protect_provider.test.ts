@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
-import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { useTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { useTempFolder } from '../../../test/temp_folder';
 import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue } from '../../core/providers/container';
 import { fileServiceProvider, preferencesServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
@@ -20,16 +20,8 @@ import { _detectMimeType, protectProvider, ProtectStatus } from './protect_provi
 let core: CoreLib;
 let support: string;
 
-beforeAll(async () => {
-  core = await startTestCore();
-});
-afterAll(() => core.shutdown());
-beforeEach(async () => {
-  support = await mkdtemp(join(tmpdir(), 'tessarin-protect-'));
-});
-afterEach(async () => {
-  await rm(support, { recursive: true, force: true });
-});
+useTestCore((c) => (core = c));
+useTempFolder('tessarin-protect-', (path) => (support = path));
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
 

@@ -4,12 +4,12 @@
 // sheet, leaving while the core works).
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
-import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { TEST_PHRASE_WORDS, useTestCore } from '../../../test/test_core';
+import { useTempFolder } from '../../../test/temp_folder';
 import { routerProvider } from '../../app/router';
 import { TessarinApp } from '../../app/tessarin_app';
 import type { CoreLib } from '../../bridge/core_lib';
@@ -28,17 +28,9 @@ const PHRASE = TEST_PHRASE_WORDS.join(' ');
 let core: CoreLib;
 let support: string;
 
-beforeAll(async () => {
-  core = await startTestCore();
-});
-afterAll(() => core.shutdown());
-beforeEach(async () => {
-  support = await mkdtemp(join(tmpdir(), 'tessarin-protect-screen-'));
-});
-afterEach(async () => {
-  cleanup();
-  await rm(support, { recursive: true, force: true });
-});
+useTestCore((c) => (core = c));
+useTempFolder('tessarin-protect-screen-', (path) => (support = path));
+afterEach(() => cleanup());
 
 const FILE: PickedFile = { name: 'letter.docx', bytes: new Uint8Array(3000).fill(42) };
 
