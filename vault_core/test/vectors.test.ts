@@ -8,22 +8,13 @@ import { checkPhrase, phraseSeed } from '../phrase';
 import { recoverFile } from '../recover';
 import { ReedSolomon } from '../reed_solomon';
 import { splitSecret } from '../shamir';
-import { hex, runProtectCase, unhex } from '../vectors/protect_case';
+import { hex, runProtectCase, unhex, type ProtectCase } from '../vectors/protect_case';
 
 const dir = join(import.meta.dirname, '..', 'vectors');
 type Vector =
   | {
       kind: 'protect';
-      input: {
-        phrase: string;
-        fileHex: string;
-        fragmentCount: number;
-        threshold: number;
-        mimeType: string | null;
-        fileName: string | null;
-        segmentSize: number;
-        randomHex: string;
-      };
+      input: ProtectCase;
       expected: { fileId: string; fragments: { name: string; hex: string }[] };
     }
   | {
