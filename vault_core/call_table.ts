@@ -44,7 +44,7 @@ export const REPLY_ACTION = {
 } as const;
 
 /** One copy's verdict, as the recovery calls report it. */
-const VERDICT = '{u64 status, optional<text> reason, u64 fragmentIndex, list<u64> damagedSegments, bool served}';
+const VERDICT = '{u64 status, optional<text> reason, u64 fragmentIndex, list<u64> damagedSegments, bool served, u64 set}';
 /** A started recovery: the authenticated file's geometry and name, and every copy's verdict so far. */
 const START = `{u64 contentSize, u64 segmentSize, u64 segments, u64 threshold, u64 fragmentCount, u64 shardsOffset, u64 fullShard, optional<text> mimeType, optional<text> fileName, list<${VERDICT}> copies}`;
 /** The error of every recovery call: the outcome's stable code, its text, every copy's verdict. */

@@ -47,6 +47,12 @@ export class SessionTable {
     return session;
   }
 
+  /** A recovery, check or reissue with that id that its outcome has not ended yet. */
+  isOpen(id: number): boolean {
+    const session = this.sessions.get(id);
+    return (session instanceof RecoverSession || session instanceof RepairSession) && session.isOpen;
+  }
+
   /** Ends a session and wipes its keys; an unknown id is no error (it may have failed). */
   drop(id: number): void {
     this.sessions.get(id)?.release();
@@ -122,7 +128,8 @@ export function writeVerdicts(w: WireWriter, copies: readonly CopyVerdict[]): Wi
       .optional(v.reason, (y, t) => y.text(t))
       .u64(v.fragmentIndex ?? 0)
       .list(v.damagedSegments, (y, j) => y.u64(j))
-      .bool(v.served);
+      .bool(v.served)
+      .u64(v.set ?? 0);
   });
 }
 
@@ -408,7 +415,9 @@ async function recoverCall(sessions: SessionTable, id: number | undefined, run: 
   try {
     return withBuffers(await run());
   } catch (e) {
-    if (id !== undefined) sessions.drop(id);
+    // A segment's failure that does not decide the outcome yet leaves the session open for
+    // the runs working on the segments before it; every other failure ends it.
+    if (id !== undefined && !(e instanceof RecoverError && sessions.isOpen(id))) sessions.drop(id);
     const w = new WireWriter().u8(REPLY_ACTION.error);
     if (e instanceof RecoverError) return bare(writeVerdicts(w.text(e.code).text(e.message), e.copies).finish());
     return bare(writeVerdicts(w.text(e instanceof RangeError ? 'invalid_call' : 'internal').text(describe(e)), []).finish());

@@ -20,6 +20,7 @@ export const OUTCOME = {
   noneReadable: 'none_readable',
   phraseOpensNone: 'phrase_opens_none',
   differentFiles: 'different_files',
+  conflictingSets: 'conflicting_sets',
   tooFewIntact: 'too_few_intact',
   keyNotRebuilt: 'key_not_rebuilt',
   metadataInvalid: 'metadata_invalid',
@@ -39,6 +40,8 @@ export interface CopyVerdict {
   readonly damagedSegments: readonly number[];
   /** At least one of its shards went into an opened segment. */
   readonly served: boolean;
+  /** Under `conflicting_sets`: the set it belongs to, 1 first (sets in the order of their first copy). */
+  readonly set: number | undefined;
 }
 
 /** A recovery that cannot be made; the message says why, for the user. */
@@ -78,6 +81,8 @@ interface Copy {
   failedRead: string | undefined;
   readonly damaged: Set<number>;
   served: boolean;
+  /** Its set, when the copies that opened belong to sets that do not agree. */
+  set: number | undefined;
 }
 
 /** What a started recovery tells its caller: what to read and where it goes. */
@@ -141,6 +146,74 @@ function agreementKey(c: Copy): string {
   return `${h.count}/${h.threshold}/${h.segmentSize}/${h.contentSize}/${h.metadataLength}/${Array.from(c.metadata!).join(',')}`;
 }
 
+/** The first copy (in index order, then as given) of each of the `k` lowest indices. */
+function firstOfEachIndex(copies: readonly Copy[], k: number): Copy[] {
+  const picked: Copy[] = [];
+  for (const c of [...copies].sort(byIndexThenPosition)) {
+    if (picked.length === k) break;
+    if (!picked.some((p) => p.header!.index === c.header!.index)) picked.push(c);
+  }
+  return picked;
+}
+
+const byIndexThenPosition = (a: Copy, b: Copy) => a.header!.index - b.header!.index || a.position - b.position;
+
+/** Two copies of one index agree only when their heads are the same: hash list and share. */
+const sameHead = (a: Copy, b: Copy) => equalBytes(a.hashList!, b.hashList!) && equalBytes(a.share!, b.share!);
+
+/**
+ * The copies that opened, split into the protections they belong to: copies of one set
+ * agree on N, K, P, L, M and the metadata bytes, copies of one index have the same head,
+ * and, where a set has K distinct indices, every share lies on the polynomial through the
+ * first copy of each of its K lowest indices. One set is the normal case; sets are given
+ * in the order of their first copy.
+ */
+function conflictingSets(opened: readonly Copy[]): Copy[][] {
+  const groups = new Map<string, Copy[]>();
+  for (const c of opened) {
+    const key = agreementKey(c);
+    groups.set(key, [...(groups.get(key) ?? []), c]);
+  }
+  const sets: Copy[][] = [];
+  for (const group of groups.values()) {
+    let rest = [...group].sort(byIndexThenPosition);
+    while (rest.length > 0) {
+      const k = rest[0]!.header!.threshold;
+      const base = new Set(rest.map((c) => c.header!.index)).size >= k ? firstOfEachIndex(rest, k) : [];
+      const xs = base.map((c) => c.header!.index);
+      const ys = base.map((c) => c.share!);
+      const first = new Map<number, Copy>();
+      const set: Copy[] = [];
+      for (const c of rest) {
+        const index = c.header!.index;
+        const same = first.get(index);
+        if (same !== undefined) {
+          if (sameHead(same, c)) set.push(c);
+          continue;
+        }
+        if (base.length > 0 && !equalBytes(interpolateAt(xs, ys, index), c.share!)) continue;
+        first.set(index, c);
+        set.push(c);
+      }
+      rest = rest.filter((c) => !set.includes(c));
+      sets.push(set.sort((a, b) => a.position - b.position));
+    }
+  }
+  return sets.sort((a, b) => a[0]!.position - b[0]!.position);
+}
+
+/** "given fragments 1, 2 and 4 (fragments 1, 2 and 3 of 5, 3 needed)" */
+function setDescription(set: readonly Copy[]): string {
+  const list = (xs: readonly number[]) => (xs.length === 1 ? `${xs[0]}` : `${xs.slice(0, -1).join(', ')} and ${xs.at(-1)}`);
+  const h = set[0]!.header!;
+  const indices = [...new Set(set.map((c) => c.header!.index))].sort((a, b) => a - b);
+  const given = set.map((c) => c.position + 1);
+  return (
+    `given ${given.length === 1 ? 'fragment' : 'fragments'} ${list(given)} ` +
+    `(${indices.length === 1 ? 'fragment' : 'fragments'} ${list(indices)} of ${h.count}, ${h.threshold} needed)`
+  );
+}
+
 /**
  * One recovery: copies are added one by one (only what opens is kept, so hostile
  * candidates cost no memory), `start` rebuilds the key, then runs of segments are fed.
@@ -151,7 +224,13 @@ export class RecoverSession {
   private started: (RecoverStart & { layout: FragmentLayout; k: number; runner: SegmentRunner }) | undefined;
   private openedSegments = 0;
   private opened: Uint8Array = new Uint8Array(0);
+  /** How many segments have opened without a gap in the order of deciding (see `rank`). */
+  private openedInOrder = 0;
+  /** Segments that cannot be rebuilt, each with the failure it gives once it decides the outcome. */
+  private readonly failed = new Map<number, RecoverError>();
+  private setCount = 0;
   private failure: RecoverError | undefined;
+  private released = false;
 
   private constructor(
     private readonly seed: Uint8Array,
@@ -174,6 +253,11 @@ export class RecoverSession {
     return this.copies.length;
   }
 
+  /** Still open: not ended by its outcome, not released. */
+  get isOpen(): boolean {
+    return this.failure === undefined && !this.released;
+  }
+
   private wrapKey(h: FragmentHeader): Promise<CryptoKey> {
     let key = this.wrapKeys.get(h.fileIdHex);
     if (key === undefined) {
@@ -191,7 +275,7 @@ export class RecoverSession {
   async addCopy(length: number, head: Uint8Array, unreadable?: string): Promise<void> {
     if (this.started) throw new RangeError('copies cannot be added once the recovery has started');
     const position = this.copies.length;
-    const base = { position, share: undefined, hashList: undefined, metadata: undefined, rejected: undefined, authentic: false, failedRead: undefined, damaged: new Set<number>(), served: false };
+    const base = { position, share: undefined, hashList: undefined, metadata: undefined, rejected: undefined, authentic: false, failedRead: undefined, damaged: new Set<number>(), served: false, set: undefined };
     if (unreadable !== undefined) {
       this.copies.push({ ...base, header: undefined, refused: `cannot be read: ${unreadable}` });
       return;
@@ -224,13 +308,15 @@ export class RecoverSession {
     return this.copies.map((c) => {
       const damagedSegments = [...c.damaged].sort((a, b) => a - b).map((j) => j + 1);
       if (!c.authentic) {
-        const reason = c.refused ?? c.rejected ?? (c.share ? undefined : REASON.noOpen);
-        return { status: c.share && !c.rejected ? 'authentic' : 'rejected', reason, fragmentIndex: c.share && !c.rejected ? c.header!.index : undefined, damagedSegments, served: false };
+        const opened = c.share !== undefined && c.rejected === undefined;
+        const inSet = c.set === undefined ? undefined : `${REASON.disagrees}: set ${c.set} of ${this.setCount}`;
+        const reason = c.refused ?? c.rejected ?? (opened ? inSet : REASON.noOpen);
+        return { status: opened ? 'authentic' : 'rejected', reason, fragmentIndex: opened ? c.header!.index : undefined, damagedSegments, served: false, set: c.set };
       }
       let reason: string | undefined;
       if (c.failedRead !== undefined) reason = `cannot be read: ${c.failedRead}`;
       else if (damagedSegments.length > 0) reason = `damaged in ${damagedSegments.length === 1 ? 'segment' : 'segments'} ${segmentRanges(damagedSegments)}`;
-      return { status: 'authentic', reason, fragmentIndex: c.header!.index, damagedSegments, served: c.served };
+      return { status: 'authentic', reason, fragmentIndex: c.header!.index, damagedSegments, served: c.served, set: undefined };
     });
   }
 
@@ -279,44 +365,37 @@ export class RecoverSession {
     const fileId = opened[0]!.header!.fileId;
     for (const c of readable) if (c.header!.fileIdHex !== ids[0]) c.rejected = REASON.otherFile;
 
-    // Copies that opened are grouped by what they say about the file; the group with the
-    // most distinct indices (the first one met on a tie) is the file, the others disagree.
-    const groups = new Map<string, Copy[]>();
-    for (const c of opened) {
-      const key = agreementKey(c);
-      groups.set(key, [...(groups.get(key) ?? []), c]);
+    // Every copy that opened was made by someone holding the phrase. Copies that do not
+    // form one protection are not weighed against each other: none of them is used.
+    const sets = conflictingSets(opened);
+    if (sets.length > 1) {
+      sets.forEach((set, s) => {
+        for (const c of set) c.set = s + 1;
+      });
+      this.setCount = sets.length;
+      const described = sets.map((set, s) => `set ${s + 1} is ${setDescription(set)}`);
+      this.fail(
+        OUTCOME.conflictingSets,
+        `The fragments come from ${sets.length} protections under one file id that do not agree, so none of them is used: ${described.join('; ')}`,
+      );
     }
-    const indicesOf = (cs: readonly Copy[]) => new Set(cs.map((c) => c.header!.index));
-    let chosen: Copy[] = [];
-    for (const g of groups.values()) if (indicesOf(g).size > indicesOf(chosen).size) chosen = g;
-    for (const c of opened) if (!chosen.includes(c)) c.rejected = REASON.disagrees;
+    const chosen = opened;
     const head = chosen[0]!.header!;
     const k = head.threshold;
-    const distinct = indicesOf(chosen).size;
+    const distinct = new Set(chosen.map((c) => c.header!.index)).size;
     if (distinct < k) {
-      for (const c of chosen) c.authentic = false;
       this.fail(OUTCOME.tooFewIntact, `Too few intact fragments: ${distinct} ${distinct === 1 ? 'is' : 'are'} intact, ${k} are needed${this.details()}`);
     }
 
-    const byIndex = new Map<number, Copy>();
-    for (const c of [...chosen].sort((a, b) => a.header!.index - b.header!.index || a.position - b.position)) {
-      if (!byIndex.has(c.header!.index)) byIndex.set(c.header!.index, c);
-    }
-    const base = [...byIndex.values()].slice(0, k);
+    // The first copy of each of the K lowest indices; every copy lies on their polynomial.
+    const base = firstOfEachIndex(chosen, k);
     const xs = base.map((c) => c.header!.index);
     const ys = base.map((c) => c.share!);
-    // Every other copy's share must lie on the polynomial of these K: a copy that opens
-    // but carries another share belongs to another protection under the same file id.
-    for (const c of chosen) {
-      if (xs.includes(c.header!.index) && base.includes(c)) continue;
-      if (!equalBytes(interpolateAt(xs, ys, c.header!.index), c.share!)) c.rejected = REASON.disagrees;
-    }
     const dataKey = combineShares(xs, ys);
     const contentKey = await deriveKey(dataKey, fileId, LABEL_CONTENT);
     const metadataKey = await deriveKey(dataKey, fileId, LABEL_METADATA);
     dataKey.fill(0);
-    const authentic = chosen.filter((c) => !c.rejected);
-    for (const c of authentic) c.authentic = true;
+    for (const c of chosen) c.authentic = true;
     const metadataPlain = await open(metadataKey, METADATA_NONCE, chosen[0]!.metadata!);
     if (metadataPlain === null) {
       this.fail(OUTCOME.keyNotRebuilt, "The fragments' key shares do not rebuild the file's key: the fragments do not fit together", AuthenticationError);
@@ -364,42 +443,108 @@ export class RecoverSession {
   }
 
   /**
+   * Where segment j comes in the order that decides a failed recovery's outcome: the last
+   * segment first (a truncated or damaged end fails before any other work), then the
+   * others in ascending order. The first segment in this order that cannot be rebuilt
+   * decides, however the work on segments is spread or interleaved.
+   */
+  private rank(j: number): number {
+    return j === this.started!.segments - 1 ? 0 : j + 1;
+  }
+
+  private markOpened(j: number): void {
+    const segments = this.started!.segments;
+    this.opened[j] = 1;
+    this.openedSegments++;
+    const atRank = (r: number) => (r === 0 ? segments - 1 : r - 1);
+    while (this.openedInOrder < segments && this.opened[atRank(this.openedInOrder)]) this.openedInOrder++;
+  }
+
+  /** Segment j cannot be rebuilt; the failure is kept until it decides the outcome. */
+  private segmentFailed(j: number, code: OutcomeCode, message: string, Kind: typeof RecoverError = RecoverError): void {
+    if (!this.failed.has(j)) this.failed.set(j, new Kind(code, message, this.verdicts()));
+  }
+
+  /** Segment j was found unable to be rebuilt. */
+  hasFailed(j: number): boolean {
+    return this.failed.has(j);
+  }
+
+  /** The failed segment that comes first in the order of deciding. */
+  firstFailed(): number | undefined {
+    let best: number | undefined;
+    for (const j of this.failed.keys()) if (best === undefined || this.rank(j) < this.rank(best)) best = j;
+    return best;
+  }
+
+  /**
+   * Throws segment j's failure. Once every segment before it has opened, that failure is
+   * the outcome and ends the recovery; until then it ends only the caller's run, and work
+   * on the segments before it goes on (one of them may fail first).
+   */
+  raise(j: number): never {
+    const e = this.failed.get(j);
+    if (e === undefined) throw new RangeError(`segment ${j + 1} has not failed`);
+    if (this.failure) throw this.failure;
+    if (this.openedInOrder >= this.rank(j)) {
+      this.release();
+      this.failure = e;
+    }
+    throw e;
+  }
+
+  /** Copies in preference order: lower indices first, then as given; `ok` filters, K distinct indices at most. */
+  private pick(ok: (c: Copy) => boolean, into: Copy[] = []): Copy[] {
+    const k = this.started!.k;
+    for (const c of this.order()) {
+      if (into.length === k) break;
+      if (ok(c) && !into.some((d) => d.header!.index === c.header!.index)) into.push(c);
+    }
+    return into;
+  }
+
+  /**
    * K copies of distinct indices to read segments [first, first + count) from: copies
-   * known to be damaged in none of them first. Fails with `too_few_intact` when a segment
-   * cannot have K.
+   * known to be damaged in none of them first. A segment that cannot have K fails with
+   * `too_few_intact` (see `raise`).
    */
   chooseCopies(first: number, count: number): number[] {
     const s = this.live();
-    const k = s.k;
-    const candidates = this.order();
-    const pick = (ok: (c: Copy) => boolean, into: Copy[]) => {
-      for (const c of candidates) {
-        if (into.length === k) break;
-        if (ok(c) && !into.some((d) => d.header!.index === c.header!.index)) into.push(c);
-      }
-      return into;
-    };
+    for (let j = first; j < first + count; j++) if (this.failed.has(j)) this.raise(j);
     const clean = (c: Copy) => {
       for (let j = first; j < first + count; j++) if (c.damaged.has(j)) return false;
       return true;
     };
-    const picked = pick(() => true, pick(clean, []));
-    if (picked.length < k || count === 1) {
+    const picked = this.pick(() => true, this.pick(clean));
+    if (picked.length < s.k || count === 1) {
       for (let j = first; j < first + count; j++) {
-        const usable = pick((c) => !c.damaged.has(j), []);
-        if (usable.length < k) this.tooFewAt(j, usable.length);
+        const usable = this.pick((c) => !c.damaged.has(j));
+        if (usable.length < s.k) {
+          this.segmentFailed(j, OUTCOME.tooFewIntact, this.tooFewText(j, usable.length));
+          this.raise(j);
+        }
         if (count === 1) return usable.map((c) => c.position);
       }
     }
     return picked.map((c) => c.position);
   }
 
-  private tooFewAt(j: number, intact: number): never {
+  /**
+   * The copies to read segment j from next, once the ones known damaged there are left
+   * out; when K distinct indices are no longer to be had, the segment fails and `given`
+   * comes back, so that its turn, after the segments before it, raises the failure.
+   */
+  retryCopies(j: number, given: readonly number[]): number[] {
     const s = this.live();
-    this.fail(
-      OUTCOME.tooFewIntact,
-      `Too few intact fragments: segment ${j + 1} of ${s.segments} has ${plural(intact, 'intact shard')}, ${s.k} are needed${this.details()}`,
-    );
+    const usable = this.pick((c) => !c.damaged.has(j));
+    if (usable.length === s.k) return usable.map((c) => c.position);
+    this.segmentFailed(j, OUTCOME.tooFewIntact, this.tooFewText(j, usable.length));
+    return [...given];
+  }
+
+  private tooFewText(j: number, intact: number): string {
+    const s = this.started!;
+    return `Too few intact fragments: segment ${j + 1} of ${s.segments} has ${plural(intact, 'intact shard')}, ${s.k} are needed${this.details()}`;
   }
 
   /** The file and its authentic copies, for a check or a reissue that builds on this recovery. */
@@ -453,15 +598,17 @@ export class RecoverSession {
     if (runsIn.length !== s.k || runsIn.some((r) => r.length !== shardBytes)) throw new RangeError(`a run needs ${s.k} shard runs of ${shardBytes} bytes`);
     if (outIn.length !== runPlainBytes(g, first, count)) throw new RangeError(`the run's output must be ${runPlainBytes(g, first, count)} bytes`);
     for (let j = first; j < first + count; j++) if (this.opened[j]) throw new RangeError(`segment ${j + 1} is already open`);
+    // A segment that failed in an earlier call comes back once the segments before it are done.
+    for (let j = first; j < first + count; j++) if (this.failed.has(j)) this.raise(j);
 
     const { ok, runs, out } = await s.runner.open(first, count, given.map((c) => c!.header!.index - 1), [...runsIn], outIn);
     if (this.failure) throw this.failure;
     const retries: { segment: number; copies: number[] }[] = [];
+    let firstFailure: number | undefined;
     for (let r = 0; r < count; r++) {
       const j = first + r;
       if (ok[r]) {
-        this.opened[j] = 1;
-        this.openedSegments++;
+        this.markOpened(j);
         for (const c of given) c!.served = true;
         continue;
       }
@@ -474,20 +621,32 @@ export class RecoverSession {
         }
       });
       if (damaged === 0) {
-        this.fail(
+        this.segmentFailed(
+          j,
           OUTCOME.contentNotAuthentic,
           `The file's content does not authenticate (segment ${j + 1} of ${s.segments}): the fragments do not fit together`,
           AuthenticationError,
         );
       }
-      retries.push({ segment: j, copies: this.chooseCopies(j, 1) });
+      // A failed segment is handed back like a retry: the segments before it in this run
+      // are tried again first, and its own turn then raises its failure.
+      retries.push({ segment: j, copies: damaged === 0 ? [...copies] : this.retryCopies(j, copies) });
+      if (this.failed.has(j) && (firstFailure === undefined || this.rank(j) < this.rank(firstFailure))) firstFailure = j;
     }
+    if (firstFailure !== undefined && this.openedInOrder >= this.rank(firstFailure)) this.raise(firstFailure);
     return { retries, runs, out };
   }
 
   /** Ends a recovery in which every segment opened; gives the final verdicts. */
   close(): CopyVerdict[] {
     const s = this.live();
+    const failed = this.firstFailed();
+    if (failed !== undefined) {
+      const e = this.failed.get(failed)!;
+      this.release();
+      this.failure = e;
+      throw e;
+    }
     if (this.openedSegments !== s.segments) {
       this.fail(OUTCOME.incomplete, `The recovery ended with ${this.openedSegments} of ${s.segments} segments rebuilt`);
     }
@@ -497,6 +656,7 @@ export class RecoverSession {
 
   /** Forgets every key and share; the session cannot be used after this. */
   release(): void {
+    this.released = true;
     this.started?.runner.release();
     this.seed.fill(0);
     for (const c of this.copies) c.share?.fill(0);

@@ -8,11 +8,11 @@
 // leaves the core.
 
 import { equalBytes } from './bytes';
-import { HASH_SIZE, TAG_SIZE, fragmentName, writeHeader } from './format';
+import { HASH_SIZE, fragmentName, writeHeader } from './format';
 import { seal, sha256, shareNonce } from './keys';
 import { OUTCOME, RecoverError, RecoverSession, segmentRanges, type AuthenticatedFile, type CopyVerdict, type RecoverStart } from './recover';
 import { ReedSolomon } from './reed_solomon';
-import { plainLength, runPlainBytes, runShardBytes, shardLength, type Geometry } from './segment_work';
+import { runPlainBytes, runShardBytes, shardLength, type Geometry } from './segment_work';
 import { interpolateAt } from './shamir';
 
 /** A started check or reissue: the recovery's start and the authenticated file id. */
@@ -191,10 +191,11 @@ export class RepairSession {
 
   /**
    * Opens segments [first, first + count) from K intact shards (`runs` start at segment
-   * `from` of the call) and wipes what opened: a segment whose intact shards do not open
-   * ends the session (`content_not_authentic`), as it ends a recovery.
+   * `from` of the call) and wipes what opened. A segment whose intact shards do not open
+   * fails as in a recovery (`content_not_authentic`): it ends the session once every
+   * segment before it has opened, and is given back, with any other that failed, until then.
    */
-  private async verify(b: Begun, first: number, count: number, from: number, copies: readonly AuthenticCopy[], runs: readonly Uint8Array[]): Promise<void> {
+  private async verify(b: Begun, first: number, count: number, from: number, copies: readonly AuthenticCopy[], runs: readonly Uint8Array[]): Promise<number[]> {
     const at = (first - from) * b.start.fullShard;
     const bytes = runShardBytes(b.g, first, count);
     let plain: Uint8Array = new Uint8Array(runPlainBytes(b.g, first, count));
@@ -208,7 +209,9 @@ export class RepairSession {
       );
       // A helper gives the plaintext back in a view of its own (the one sent is detached).
       plain = opened.out;
-      if (opened.retries.length > 0) throw new RangeError('shards that match their hashes were found damaged');
+      const failed = opened.retries.map((r) => r.segment);
+      if (failed.some((j) => !this.recovery.hasFailed(j))) throw new RangeError('shards that match their hashes were found damaged');
+      return failed;
     } finally {
       plain.fill(0);
     }
@@ -282,6 +285,18 @@ export class RepairSession {
       const condition = list === undefined ? 'missing' : list.length > 0 ? 'damaged' : 'intact';
       return { index: x + 1, condition, damagedSegments: list ?? [], damagedRanges: segmentRanges(list ?? []) };
     });
+    // A segment whose K intact shards do not open ends the check as it ends a recovery,
+    // unless a segment before it in the recovery's order has fewer than K: that one comes
+    // first, and the file's margin says so.
+    const failed = this.recovery.firstFailed();
+    if (failed !== undefined) {
+      const last = segments - 1;
+      const before = failed === last ? [] : [last, ...Array.from({ length: failed }, (_, j) => j)];
+      if (before.every((j) => counts[j]! >= k)) {
+        this.release();
+        this.recovery.raise(failed);
+      }
+    }
     const copies = this.recovery.verdicts();
     this.release();
     const weakest = weakestAll.slice(0, WEAKEST_LISTED);
@@ -331,18 +346,22 @@ export class RepairSession {
     const b = this.enter('reissue');
     if (this.wanted.length === 0) throw new RangeError('no fragment was asked for yet');
     this.claimable(b, first, count);
+    for (let j = first; j < first + count; j++) if (this.recovery.hasFailed(j)) this.recovery.raise(j);
     const bytes = runShardBytes(b.g, first, count);
     const copies = this.authenticCopies(b, positions, runs, bytes);
     if (copies.length !== b.g.k || new Set(copies.map((c) => c.index)).size !== b.g.k) throw new RangeError(`a run needs ${b.g.k} copies of distinct indices`);
     if (outs.length !== this.wanted.length || outs.some((o) => o.length !== bytes)) throw new RangeError(`a run needs ${this.wanted.length} outputs of ${bytes} bytes`);
     const flags = await Promise.all(copies.map((c, i) => this.intactShards(b, c, first, count, runs[i]!)));
     const retry: number[] = [];
+    // Segments that failed; each comes back with the copies given, and its turn raises it.
+    const failed: number[] = [];
     let spanFirst: number | undefined;
     const flush = async (end: number) => {
       if (spanFirst === undefined) return;
-      await this.verify(b, spanFirst, end - spanFirst, first, copies, runs);
+      failed.push(...(await this.verify(b, spanFirst, end - spanFirst, first, copies, runs)));
       const from = spanFirst;
-      await Promise.all(Array.from({ length: end - from }, (_, r) => this.reissueSegment(b, from + r, first, copies, runs, outs)));
+      const made = Array.from({ length: end - from }, (_, r) => from + r).filter((j) => !failed.includes(j));
+      await Promise.all(made.map((j) => this.reissueSegment(b, j, first, copies, runs, outs)));
       spanFirst = undefined;
     };
     for (let j = first; j < first + count; j++) {
@@ -354,7 +373,8 @@ export class RepairSession {
       retry.push(j);
     }
     await flush(first + count);
-    return { retries: retry.map((segment) => ({ segment, copies: this.recovery.chooseCopies(segment, 1) })) };
+    const retries = [...retry.map((segment) => ({ segment, copies: this.recovery.retryCopies(segment, positions) })), ...failed.map((segment) => ({ segment, copies: [...positions] }))];
+    return { retries: retries.sort((x, y) => x.segment - y.segment) };
   }
 
   private async reissueSegment(b: Begun, j: number, from: number, copies: readonly AuthenticCopy[], runs: readonly Uint8Array[], outs: readonly Uint8Array[]): Promise<void> {
@@ -371,13 +391,9 @@ export class RepairSession {
       shard.set(runs[i]!.subarray(at, at + s));
       shards[c.index - 1] = shard;
     });
+    // These shards opened the segment in `verify`, zero padding included (a segment whose
+    // rebuilt padding is not zero does not count as opened), so they are the encoder's.
     const data = b.rs.reconstruct(shards, (c) => slot(k + c));
-    // The data shards past the ciphertext are zero in every fragment written as the format
-    // says; shards that rebuild anything else would make shards no encoder made.
-    const sealedLength = plainLength(b.g, j) + TAG_SIZE;
-    for (let c = 0; c < k; c++) {
-      if (data[c]!.subarray(Math.max(0, sealedLength - c * s)).some((x) => x !== 0)) this.notAuthentic(j, 'its shards rebuild padding that is not zero');
-    }
     const made = slot(2 * k);
     const digests = this.wanted.map((w, i) => {
       b.rs.shard(w.index - 1, data, made);
@@ -431,6 +447,11 @@ export class RepairSession {
     return { heads, copies };
   }
 
+  /** Still open: not ended by its outcome, not released. */
+  get isOpen(): boolean {
+    return this.recovery.isOpen;
+  }
+
   /** Forgets every key and share; the session cannot be used after this. */
   release(): void {
     this.recovery.release();
@@ -461,10 +482,11 @@ async function withSession<T>(phraseWords: readonly string[], fragments: readonl
 export function checkFragments(phraseWords: readonly string[], fragments: readonly Uint8Array[]): Promise<HealthResult> {
   return withSession(phraseWords, fragments, async (session, start) => {
     const authentic = start.copies.flatMap((v, i) => (v.status === 'authentic' ? [i] : []));
-    for (let first = 0; first < start.segments; first += WHOLE_RUN) {
-      const count = Math.min(WHOLE_RUN, start.segments - first);
-      await session.checkFeed(first, count, authentic, authentic.map((p) => shardRun(fragments[p]!, start, first, count)));
-    }
+    const feed = (first: number, count: number) => session.checkFeed(first, count, authentic, authentic.map((p) => shardRun(fragments[p]!, start, first, count)));
+    // The last segment first, as a recovery and the streaming check take it.
+    const last = start.segments - 1;
+    await feed(last, 1);
+    for (let first = 0; first < last; first += WHOLE_RUN) await feed(first, Math.min(WHOLE_RUN, last - first));
     return session.checkClose();
   });
 }

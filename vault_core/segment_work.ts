@@ -202,6 +202,10 @@ export class SegmentWorker {
         indices.forEach((_, c) => this.coder.shard(slot, c, s).set(shardOf(c)));
         data = this.coder.reconstruct(slot, indices, s).map((pos) => this.coder.shard(slot, pos, s));
       }
+      // Past the ciphertext the data shards hold zero bytes in every fragment written as the
+      // format says. A shard damaged only there changes no byte that is opened, yet it is not
+      // the shard its hash names: the segment counts as not opened, so the shard is checked.
+      for (let c = Math.floor(cLength / s); c < k; c++) if (data[c]!.subarray(Math.max(0, cLength - c * s)).some((x) => x !== 0)) return false;
       this.joined[slot] ??= new Uint8Array(plainLength(this.g, 0) + TAG_SIZE);
       const joined = this.joined[slot].subarray(0, cLength);
       for (let c = 0; c < k && c * s < cLength; c++) joined.set(data[c]!.subarray(0, Math.min(s, cLength - c * s)), c * s);

@@ -165,7 +165,10 @@ export function decodeVerdicts(r: WireReader): CopyVerdict[] {
     const status = num(x) === 0 ? 'authentic' : 'rejected';
     const reason = optionalTextOf(x);
     const index = num(x);
-    return { status, reason, fragmentIndex: index === 0 ? undefined : index, damagedSegments: x.list(num), served: x.bool() };
+    const damagedSegments = x.list(num);
+    const served = x.bool();
+    const set = num(x);
+    return { status, reason, fragmentIndex: index === 0 ? undefined : index, damagedSegments, served, set: set === 0 ? undefined : set };
   });
 }
 

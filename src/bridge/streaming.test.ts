@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { replayRandom } from '../../vault_core/random';
 import { protectFile } from '../core/engine/protect_file';
-import { rebuildFile } from '../core/engine/rebuild_file';
+import { RebuildError, rebuildFile } from '../core/engine/rebuild_file';
 import { BridgeVaultCoreService } from '../core/services/bridge_vault_core_service';
 import { MemorySink, MemorySource, memorySinks } from '../../test/memory_io';
 import { TEST_PHRASE_WORDS } from '../../test/test_core';
@@ -45,6 +45,54 @@ describe('the streaming engine', () => {
       const back = await rebuildFile(core, TEST_PHRASE_WORDS, last, out, { runBytes: 3 * SEGMENT, window: 2 });
       expect([back.contentSize, back.fileName, back.mediaType]).toEqual([size, 'a.txt', 'text/plain']);
       expect(Buffer.from(out.bytes).equals(Buffer.from(file))).toBe(true);
+    }
+  });
+});
+
+describe('which failure decides', () => {
+  // Twelve segments; a second content under the same draw differs from the first in one
+  // segment only, so its fragment 3 matches its own hashes everywhere and opens with the
+  // others everywhere but there. The last segment is decided first, then the others in
+  // ascending order, however the runs are spread over the window and whichever fails first.
+  const k = 3;
+  const draw = bytesOf(7, 16 + 32 + 32 * (k - 1));
+  const segments = 12;
+  const file = bytesOf(3, segments * SEGMENT - 20);
+  const request = { fragmentCount: 5, threshold: k, fileName: 'a.txt', mimeType: 'text/plain' };
+  const damaged = (f: Uint8Array, segment: number) => {
+    const out = f.slice();
+    // The head of a (5, 3) fragment here: 48 + 80 + 32 · 12 + 48 bytes, then shards of 27 bytes.
+    out[48 + 80 + 32 * segments + 48 + segment * Math.ceil((SEGMENT + 16) / k) + 4]! ^= 0x10;
+    return out;
+  };
+  const TOO_FEW = /^Too few intact fragments: segment (\d+) of 12/u;
+  const NOT_AUTHENTIC = /^The file's content does not authenticate \(segment (\d+) of 12\)/u;
+
+  it.each([
+    ['a segment short of K early, content that does not open later', 1, 5, 'too_few_intact', 2],
+    ['content that does not open early, a segment short of K later', 7, 2, 'content_not_authentic', 3],
+    ['a last segment short of K comes before everything', 11, 0, 'too_few_intact', 12],
+    ['a last segment that does not open comes before everything', 0, 11, 'content_not_authentic', 12],
+  ])('%s', async (_, damagedSegment, changedSegment, code, named) => {
+    const core = await inProcessCore(draw);
+    const other = file.slice();
+    other[changedSegment * SEGMENT + 1]! ^= 0xff;
+    const a = (await core.protectBytes({ phraseWords: TEST_PHRASE_WORDS, fileBytes: file, ...request })).fragments.map((f) => f.bytes);
+    const b = (await core.protectBytes({ phraseWords: TEST_PHRASE_WORDS, fileBytes: other, ...request })).fragments.map((f) => f.bytes);
+    // Fragment 4 is damaged where fragment 2 is: the short segment is known only after a retry.
+    const given = [a[0]!, damaged(a[1]!, damagedSegment), b[2]!, damaged(a[3]!, damagedSegment)];
+    const message = code === 'too_few_intact' ? TOO_FEW : NOT_AUTHENTIC;
+    const whole = await core.recoverBytes({ phraseWords: TEST_PHRASE_WORDS, fragments: given }).then(
+      () => 'rebuilt',
+      (e: Error) => e.message,
+    );
+    expect(whole).toMatch(message);
+    expect(message.exec(whole)?.[1]).toBe(String(named));
+    // One segment a run and four runs at once; three a run, so that a run holds both failures.
+    for (const options of [{ runBytes: SEGMENT, window: 4 }, { runBytes: 3 * SEGMENT, window: 3 }, {}]) {
+      const sink = new MemorySink();
+      const e = (await rebuildFile(core, TEST_PHRASE_WORDS, given.map((g) => new MemorySource(g)), sink, options).catch((x: unknown) => x)) as RebuildError;
+      expect({ code: e.code, segment: message.exec(e.message)?.[1] }, JSON.stringify(options)).toEqual({ code, segment: String(named) });
     }
   });
 });

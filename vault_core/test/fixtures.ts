@@ -21,11 +21,15 @@ export async function protectSmall(
   file: Uint8Array,
   n = 5,
   k = 3,
-  extra: { seed?: number; fileName?: string; mimeType?: string } = {},
+  extra: { seed?: number; fileName?: string; mimeType?: string; coefficientsSeed?: number } = {},
 ): Promise<ProtectedFile> {
+  // The file id and the data key are the first two draws; the Shamir coefficients may come from another seed.
+  const base = seededRandom(extra.seed ?? 1);
+  const later = extra.coefficientsSeed === undefined ? base : seededRandom(extra.coefficientsSeed);
+  let draws = 0;
   return protectFile(
     { phraseWords: PHRASE, fileBytes: file, fragmentCount: n, threshold: k, fileName: extra.fileName ?? 'notes.txt', mimeType: extra.mimeType ?? 'text/plain' },
-    { random: seededRandom(extra.seed ?? 1), segmentSize: SEGMENT },
+    { random: (bytes) => (++draws <= 2 ? base(bytes) : later(bytes)), segmentSize: SEGMENT },
   );
 }
 

@@ -203,11 +203,25 @@ describe('damage matrix', async () => {
       await expect(recoverFile(PHRASE, given)).rejects.toMatchObject({ code: 'content_not_authentic', message: expect.stringMatching(/^The file's content does not authenticate \(segment 2 of 2\)/u) as unknown });
     });
 
-    it('sets aside a copy whose header disagrees with the others, and falls short when it would be needed', async () => {
-      const rebuilt = await recoverFile(PHRASE, [fa[0]!, fa[1]!, otherSize.fragments[3]!.bytes, fa[2]!]);
-      expect(hex(rebuilt.bytes)).toBe(hex(bytesFrom(90, 100)));
-      expect(reasons(rebuilt.copies)).toEqual([undefined, undefined, 'does not agree with the other fragments', undefined]);
-      await expect(recoverFile(PHRASE, [fa[0]!, fa[1]!, otherSize.fragments[3]!.bytes])).rejects.toMatchObject({ code: 'too_few_intact' });
+    // Someone holding the phrase made both: which set is the file cannot be told, so none is used.
+    const setsOf = async (given: Uint8Array[]) => {
+      const e = (await recoverFile(PHRASE, given).catch((x: unknown) => x)) as RecoverError;
+      expect(e).toBeInstanceOf(RecoverError);
+      return { code: e.code, sets: e.copies.map((c) => c.set), opened: e.copies.map((c) => c.status) };
+    };
+
+    it.each([
+      ['another size beside a whole set', () => [fa[0]!, fa[1]!, otherSize.fragments[3]!.bytes, fa[2]!], [1, 1, 2, 1]],
+      ['two sets of K each, the larger one second', () => [otherSize.fragments[0]!.bytes, otherSize.fragments[1]!.bytes, otherSize.fragments[2]!.bytes, ...fa], [1, 1, 1, 2, 2, 2, 2, 2]],
+      ['another content of the same size: a copy of one index with another hash list', () => [fa[0]!, fa[1]!, fa[2]!, sameSize.fragments[0]!.bytes], [1, 1, 1, 2]],
+    ])('refuses copies of two protections under one file id, naming the set of each: %s', async (_, given, sets) => {
+      expect(await setsOf(given())).toEqual({ code: 'conflicting_sets', sets, opened: sets.map(() => 'authentic') });
+    });
+
+    it('tells two sets apart by their shares alone (the same file, other Shamir coefficients)', async () => {
+      const redrawn = await protectSmall(bytesFrom(90, 100), 5, 3, { seed: 9, coefficientsSeed: 10 });
+      expect(redrawn.fileIdHex).toBe(a.fileIdHex);
+      expect(await setsOf([...fa.slice(0, 3), redrawn.fragments[3]!.bytes, redrawn.fragments[4]!.bytes])).toMatchObject({ code: 'conflicting_sets', sets: [1, 1, 1, 2, 2] });
     });
   });
 });

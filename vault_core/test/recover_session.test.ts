@@ -88,3 +88,45 @@ describe('a recovery session driven out of turn', () => {
     await expect(session.start()).rejects.toMatchObject({ code: 'phrase_opens_none' });
   });
 });
+
+describe('the failure that decides', () => {
+  // Fragments 1 and 2 of a four-segment file and fragment 3 of a second content made with the
+  // same draw, which differs in segment 3 only: there the three intact shards do not open.
+  async function mixed() {
+    const file = bytesFrom(11, 200);
+    const other = file.slice();
+    other[2 * 64 + 7]! ^= 0xff;
+    const a = (await protectSmall(file)).fragments.map((f) => f.bytes);
+    const b = (await protectSmall(other)).fragments.map((f) => f.bytes);
+    const copies = [a[0]!, a[1]!, b[2]!];
+    const session = await RecoverSession.open(PHRASE);
+    for (const bytes of copies) await session.addCopy(bytes.length, bytes);
+    const start = await session.start();
+    const feed = (j: number, runs = copies.map((c) => c.subarray(start.shardsOffset + j * start.fullShard, start.shardsOffset + j * start.fullShard + runShardBytes(start.geometry, j, 1)))) =>
+      session.feed(j, 1, [0, 1, 2], runs, new Uint8Array(runPlainBytes(start.geometry, j, 1)));
+    return { session, feed };
+  }
+
+  it('is the first segment that cannot be rebuilt in the order last, 1, 2, …, however the segments are fed', async () => {
+    const { session, feed } = await mixed();
+    await feed(3);
+    // Segment 3 fails before segments 1 and 2 are known: handed back, then raised without ending the session.
+    expect((await feed(2)).retries).toEqual([{ segment: 2, copies: [0, 1, 2] }]);
+    await expect(feed(2)).rejects.toMatchObject({ code: 'content_not_authentic' });
+    expect(session.isOpen).toBe(true);
+    // Segment 2 then comes up short (copy 2's shards damaged, no other copy): it comes first, and decides.
+    const garbage = (await feed(1, [new Uint8Array(27), new Uint8Array(27).fill(1), new Uint8Array(27)])).retries;
+    expect(garbage).toEqual([{ segment: 1, copies: [0, 1, 2] }]);
+    expect(session.isOpen).toBe(true);
+    await feed(0);
+    await expect(feed(1)).rejects.toMatchObject({ code: 'too_few_intact', message: expect.stringMatching(/^Too few intact fragments: segment 2 of 4/u) as unknown });
+    expect(session.isOpen).toBe(false);
+  });
+
+  it('ends the recovery at once when every segment before it has opened', async () => {
+    const { session, feed } = await mixed();
+    for (const j of [3, 0, 1]) await feed(j);
+    await expect(feed(2)).rejects.toMatchObject({ code: 'content_not_authentic', message: expect.stringMatching(/segment 3 of 4/u) as unknown });
+    expect(session.isOpen).toBe(false);
+  });
+});

@@ -82,14 +82,20 @@ describe('reissue', () => {
     return bad;
   }
 
+  // The check of the others with the forged copy: a parity shard nobody needs is not looked
+  // at beyond its hash; padding that is not zero keeps its segment from counting as opened.
   it.each([
-    ['a parity shard that its hash vouches for but the others do not make', 3, (f: Uint8Array) => shardByte(f, SEGMENTS, 1, 3), [0, 1, 2], [4], 'differs from its authentic copy'],
-    ['a data shard whose padding is not zero', 2, (f: Uint8Array) => f.length - 1, [0, 1], [5], 'padding that is not zero'],
-  ])('never seals a share again beside %s', async (_, which, at, others, indices, message) => {
+    ['a parity shard that its hash vouches for but the others do not make', 3, (f: Uint8Array) => shardByte(f, SEGMENTS, 1, 3), [0, 1, 2], [4], 'differs from its authentic copy', 'checked'],
+    ['a data shard whose padding is not zero', 2, (f: Uint8Array) => f.length - 1, [0, 1], [5], 'does not authenticate', 'content_not_authentic'],
+  ])('never seals a share again beside %s', async (_, which, at, others, indices, message, checked) => {
     const { fragments } = await protectSmall(FILE);
     const f = fragments.map((x) => x.bytes);
     const bad = await reforged(f[which]!, at(f[which]!));
-    expect((await checkFragments(PHRASE, [...f.slice(0, 3), bad])).copies.at(-1)).toMatchObject({ status: 'authentic', reason: undefined });
+    const check = await checkFragments(PHRASE, [...f.filter((_, i) => i !== which), bad]).then(
+      (h) => ({ code: 'checked', last: h.copies.at(-1) }),
+      (e: RecoverError) => ({ code: e.code, last: e.copies.at(-1) }),
+    );
+    expect(check).toMatchObject({ code: checked, last: { status: 'authentic', reason: undefined } });
     await expect(reissueFromFragments(PHRASE, [...others.map((i) => f[i]!), bad], indices)).rejects.toMatchObject({ code: 'content_not_authentic', message: expect.stringContaining(message) as unknown });
   });
 

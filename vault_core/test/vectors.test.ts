@@ -11,6 +11,7 @@ import { ReedSolomon, generatorRow } from '../reed_solomon';
 import { splitSecret } from '../shamir';
 import type { LargeFileVector } from '../vectors/large_vectors';
 import { headerRecord, hex, runProtectCase, unhex, type ProtectCase } from '../vectors/protect_case';
+import { checkOutcome } from '../vectors/check_case';
 import { recoverOutcome } from '../vectors/recover_case';
 import { reissueOutcome, type ReissueInput } from '../vectors/reissue_vectors';
 
@@ -36,7 +37,15 @@ type Vector =
   | {
       kind: 'recover';
       input: { phrase: string; fragmentsHex: string[] };
-      expected: { outcome: string; copies: unknown[] } & ({ error: string } | { fileHex: string; fileName: string | null; mimeType: string | null });
+      expected: { outcome: string; copies: unknown[]; files?: { fileId: string; candidates: number[]; outcome: string }[] } & (
+        | { error: string }
+        | { fileHex: string; fileName: string | null; mimeType: string | null }
+      );
+    }
+  | {
+      kind: 'check';
+      input: { phrase: string; fragmentsHex: string[] };
+      expected: Awaited<ReturnType<typeof checkOutcome>>;
     }
   | {
       kind: 'header';
@@ -84,7 +93,16 @@ const check: { [K in Vector['kind']]: (v: Of<K>) => Promise<void> } = {
     expect(hex(back.bytes)).toBe(input.fileHex);
   },
   async recover({ input, expected }) {
-    expect(await recoverOutcome(input.phrase, input.fragmentsHex)).toEqual(expected);
+    const { files, ...outcome } = expected;
+    expect(await recoverOutcome(input.phrase, input.fragmentsHex)).toEqual(outcome);
+    // A decoder that sorts candidates by their headers' file id first decodes each file on its own.
+    for (const file of files ?? []) {
+      expect(file.candidates.map((p) => tryReadHeader(unhex(input.fragmentsHex[p]!))?.fileIdHex)).toEqual(file.candidates.map(() => file.fileId));
+      expect((await recoverOutcome(input.phrase, file.candidates.map((p) => input.fragmentsHex[p]!))).outcome).toBe(file.outcome);
+    }
+  },
+  async check({ input, expected }) {
+    expect(await checkOutcome(input.phrase, input.fragmentsHex)).toEqual(expected);
   },
   // eslint-disable-next-line @typescript-eslint/require-await -- one signature for every kind
   async header({ input, expected }) {

@@ -13,6 +13,7 @@ import { ReedSolomon, generatorRow } from '../reed_solomon';
 import { splitSecret } from '../shamir';
 import { bytesFrom } from '../test/gf_oracle';
 import { largeFileVector } from './large_vectors';
+import { checkOutcome } from './check_case';
 import { addOutcomeVectors } from './outcome_vectors';
 import { headerRecord, hex, runProtectCase, unhex, type ProtectCase } from './protect_case';
 import { recoverOutcome } from './recover_case';
@@ -149,7 +150,18 @@ export async function buildVectors(): Promise<Record<string, unknown>> {
   ]);
   await recover('wrong_phrase', 'Three good fragments and another valid phrase', OTHER_PHRASE, f.slice(0, 3));
   const empty = (out.protect_empty_2of3 as { expected: { fragments: { hex: string }[] } }).expected.fragments;
-  await recover('mixed_files', 'Fragments of two different files', PHRASE, [f[0]!, f[1]!, empty[0]!.hex]);
+  const mixed = [f[0]!, f[1]!, empty[0]!.hex];
+  await recover('mixed_files', 'Fragments of two different files', PHRASE, mixed);
+  // For a decoder that first sorts candidates by the file id in their headers: each file on its own.
+  const files: { fileId: string; candidates: number[]; outcome: string }[] = [];
+  for (const [position, h] of mixed.entries()) {
+    const id = tryReadHeader(unhex(h))?.fileIdHex;
+    if (id === undefined) continue;
+    const file = files.find((x) => x.fileId === id) ?? files[files.push({ fileId: id, candidates: [], outcome: '' }) - 1]!;
+    file.candidates.push(position);
+  }
+  for (const file of files) file.outcome = (await recoverOutcome(PHRASE, file.candidates.map((p) => mixed[p]!))).outcome;
+  (out.mixed_files as { expected: Record<string, unknown> }).expected.files = files;
   await recover('fragment_truncated', 'Fragment 1 without its last byte, beside fragments 2 and 3', PHRASE, [f[0]!.slice(0, -2), f[1]!, f[2]!]);
   const c = cauchy.fragments.map((x) => x.hex);
   const cauchyFile = (out.protect_cauchy_6of10 as { input: ProtectCase }).input.fileHex;
@@ -174,6 +186,12 @@ export async function buildVectors(): Promise<Record<string, unknown>> {
   await malformed('metadata_name_without_flag', 'Name length 9 with the name flag clear, in an authentic metadata record', (r) => void (r[8]! &= ~0x01));
   await malformed('metadata_padding_not_zero', 'The last padding byte 01 in an authentic metadata record', (r) => void (r[63] = 0x01));
   await malformed('metadata_name_not_utf8', 'The first byte of the name ff (never valid UTF-8) in an authentic metadata record', (r) => void (r[11] = 0xff));
+  await recover(
+    'recover_name_not_plain',
+    'An authentic metadata record whose name is "../notes.txt", no plain file name (fragments 1 to 3): the file is rebuilt, its name not used (null)',
+    PHRASE,
+    (await withRecord(smallCase, f, encodeMetadata({ contentSize: 100, fileName: '../notes.txt', mediaType: 'text/plain' }))).slice(0, 3),
+  );
   await malformed('metadata_name_past_end', 'Name length 60 in a 64-byte authentic metadata record', (r) => void new DataView(r.buffer).setUint16(9, 60, true));
 
   const header = (name: string, description: string, fragmentHex: string) => {
@@ -260,11 +278,10 @@ export async function buildVectors(): Promise<Record<string, unknown>> {
       .map((w, i) => (w === 'film' ? '\ufb01lm' : i % 4 === 0 ? fullwidth(w) : w))
       .reduce((text, w, i) => `${text}${['\u00a0', '\u2003', '\u3000', ' '][i % 4]}${w}`),
   );
-  await phrase(
-    'phrase_numbered',
-    'The numbered form the phrase command prints, four to a line: the numbers are dropped',
-    words.map((w, i) => `${String(i + 1).padStart(2)}. ${w.padEnd(10)}${i % 4 === 3 ? '\n' : ''}`).join(''),
-  );
+  // As `tessarin phrase` prints it: three to a line, numbers right-aligned, words padded to the longest.
+  const width = Math.max(...words.map((w) => w.length));
+  const printed = Array.from({ length: 8 }, (_, r) => words.slice(3 * r, 3 * r + 3).map((w, c) => `${String(3 * r + c + 1).padStart(2)}. ${w.padEnd(width)}`).join('   ').trimEnd());
+  await phrase('phrase_numbered', 'The numbered form the phrase command prints, three to a line: the numbers are dropped', `${printed.join('\n')}\n`);
   await phrase('phrase_unknown_word', 'Word 7 replaced by a word not on the list', listed(replaced(6, 'tessarin')));
   await phrase('phrase_23_words', 'The last word left out', listed(words.slice(0, 23)));
   await phrase('phrase_25_words', 'The last word written twice', listed([...words, words[23]!]));
@@ -275,6 +292,25 @@ export async function buildVectors(): Promise<Record<string, unknown>> {
   const badOrder = await phrase('phrase_words_swapped', 'Words 1 and 2 swapped: the checksum fails', listed(swap));
   for (const refused of [badSum, badOrder]) if ((refused as { refused?: string }).refused !== 'checksum') throw new Error('a checksum vector must fail its checksum');
   await phrase('phrase_not_letters', 'An accented letter in word 3: after NFKD a combining mark, which is refused', listed(replaced(2, 'p\u00e1ve')));
+  // Code points that some programs count as white space: none separates words, each is refused.
+  const between = (i: number, cp: string) => `${listed(words.slice(0, i))}${cp}${listed(words.slice(i))}`;
+  const separators: [string, string, string][] = [
+    ['phrase_line_separator', 'U+2028 LINE SEPARATOR between words 12 and 13 (white space to Unicode, not to this format)', between(12, '\u2028')],
+    ['phrase_ogham_space', 'U+1680 OGHAM SPACE MARK between words 3 and 4 (white space to Unicode, and NFKD leaves it)', between(3, '\u1680')],
+    ['phrase_next_line', 'U+0085 NEXT LINE between words 23 and 24 (white space to Unicode, a line end to some editors)', between(23, '\u0085')],
+    ['phrase_file_separator', 'U+001C FILE SEPARATOR between words 8 and 9 (white space to some libraries)', between(8, '\u001c')],
+    ['phrase_leading_bom', 'U+FEFF (a byte-order mark) before word 1: part of the text given, so refused; a program reading a phrase file drops it first (3.1)', `\ufeff${PHRASE}`],
+  ];
+  for (const [name, description, text] of separators) {
+    const got = await phrase(name, description, text);
+    if ((got as { refused?: string }).refused !== 'not_letters') throw new Error(`${name} must be refused as not_letters`);
+  }
+  const check = async (name: string, description: string, phrase: string, fragments: string[]) => {
+    const expected = await checkOutcome(phrase, fragments);
+    out[name] = { kind: 'check', description, input: { phrase, fragmentsHex: fragments }, expected };
+    return expected;
+  };
+  await check('check_all_intact_3of5', 'All five fragments of protect_small_3of5: every one intact, the file can lose 2 more', PHRASE, f);
   await addOutcomeVectors({
     phrase: PHRASE,
     small: f,
@@ -282,6 +318,7 @@ export async function buildVectors(): Promise<Record<string, unknown>> {
     fragmentsOf: async (input) => (await runProtect(input)).fragments.map((x) => x.hex),
     protectCase,
     recover,
+    check,
     header,
   });
   await addReissueVectors(out, PHRASE, { name: 'protect_small_3of5', ...small }, { name: 'protect_cauchy_6of10', ...cauchy });

@@ -14,6 +14,8 @@ interface Makers {
   fragmentsOf(input: ProtectCase): Promise<string[]>;
   protectCase(seed: number, size: number, n: number, k: number, segmentSize: number, named: boolean): ProtectCase;
   recover(name: string, description: string, phrase: string, fragments: string[]): Promise<unknown>;
+  /** A health-check vector (kind `check`) over the same candidates. */
+  check(name: string, description: string, phrase: string, fragments: string[]): Promise<unknown>;
   header(name: string, description: string, fragmentHex: string): void;
 }
 
@@ -40,19 +42,12 @@ export async function addOutcomeVectors(m: Makers): Promise<void> {
   // A file of six 64-byte segments (the last one short) to spread damage over.
   const six = (await m.protect('protect_six_segments_3of5', '330 bytes in six 64-byte segments (the last one 10 bytes), 5 fragments, threshold 3', m.protectCase(5, 330, 5, 3, 64, true))).fragments.map((x) => x.hex);
   const hit = (h: string, ...segments: number[]) => segments.reduce((acc, j) => flip(acc, shardAt(h, j) + 1), h);
-  await m.recover('recover_damage_in_several_segments', 'Six segments: fragment 1 damaged in segments 2–4, fragment 2 in segment 6, fragments 3 and 4 intact: rebuilt, the damage stepped over and reported', phrase, [
-    hit(six[0]!, 1, 2, 3),
-    hit(six[1]!, 5),
-    six[2]!,
-    six[3]!,
-  ]);
-  await m.recover('recover_combined_too_few', "Six segments: fragment 1 damaged in segments 2 and 3, fragment 2 in segment 3, fragment 3 intact, fragment 4's key share flipped, fragment 5 no fragment at all: too few intact", phrase, [
-    hit(six[0]!, 1, 2),
-    hit(six[1]!, 2),
-    six[2]!,
-    flip(six[3]!, layoutOf(readHeader(unhex(six[3]!))).shareOffset + 5),
-    flip(six[4]!, 0),
-  ]);
+  const spread = [hit(six[0]!, 1, 2, 3), hit(six[1]!, 5), six[2]!, six[3]!];
+  await m.recover('recover_damage_in_several_segments', 'Six segments: fragment 1 damaged in segments 2–4, fragment 2 in segment 6, fragments 3 and 4 intact: rebuilt, the damage stepped over and reported', phrase, spread);
+  await m.check('check_damage_and_missing', 'The candidates of recover_damage_in_several_segments, checked: fragment 5 missing, every segment at 3 or 4 intact indices, margin 0', phrase, spread);
+  const combined = [hit(six[0]!, 1, 2), hit(six[1]!, 2), six[2]!, flip(six[3]!, layoutOf(readHeader(unhex(six[3]!))).shareOffset + 5), flip(six[4]!, 0)];
+  await m.recover('recover_combined_too_few', "Six segments: fragment 1 damaged in segments 2 and 3, fragment 2 in segment 3, fragment 3 intact, fragment 4's key share flipped, fragment 5 no fragment at all: too few intact", phrase, combined);
+  await m.check('check_below_threshold', 'The candidates of recover_combined_too_few, checked: segment 3 has one intact index of the 3 needed, margin -2', phrase, combined);
 
   // Copies of one index: any copy whose shard is intact serves, segment by segment.
   await m.recover('recover_first_copy_damaged', 'Two copies of fragment 1, the first damaged in segment 1, the later one intact, beside fragments 2 and 3: rebuilt', phrase, [
@@ -89,7 +84,7 @@ export async function addOutcomeVectors(m: Makers): Promise<void> {
   // Copies that open but do not belong to the same protection (the same random draw reused).
   const sameDraw = (seed: number, size: number): ProtectCase => ({ ...m.protectCase(1, size, 5, 3, 64, true), fileHex: hex(bytesFrom(seed, size)) });
   const otherSize = await m.fragmentsOf(sameDraw(901, 150));
-  await m.recover('recover_disagreeing_copy', 'A fragment of another protection made with the same random draw but 150 bytes, beside fragments 1–3: it opens but does not agree, and is set aside', phrase, [
+  await m.recover('recover_disagreeing_copy', 'A fragment of another protection made with the same random draw but 150 bytes, beside fragments 1–3: it opens but does not agree, so none is used (conflicting sets)', phrase, [
     f[0]!,
     f[1]!,
     otherSize[3]!,
@@ -102,16 +97,69 @@ export async function addOutcomeVectors(m: Makers): Promise<void> {
     f[2]!,
   ]);
   const otherCoefficients = await m.fragmentsOf({ ...m.protectCase(1, 100, 5, 3, 64, true), randomHex: m.protectCase(1, 100, 5, 3, 64, true).randomHex.slice(0, 96) + hex(bytesFrom(903, 64)) });
-  await m.recover('recover_share_off_polynomial', 'Fragments 1–3 with fragment 4 of the same file id, key and content but other Shamir coefficients: its share does not lie on the others\' polynomial, so it does not agree', phrase, [
+  await m.recover('recover_share_off_polynomial', 'Fragments 1–3 with fragment 4 of the same file id, key and content but other Shamir coefficients: its share does not lie on the others\' polynomial, so none is used (conflicting sets)', phrase, [
     f[0]!,
     f[1]!,
     f[2]!,
     otherCoefficients[3]!,
   ]);
+  await m.recover('recover_conflicting_sets', 'Fragments 1–3 of protect_small_3of5 and fragments 1–4 of another protection under the same file id (the same random draw, 150 bytes): two whole sets, the larger one second; none is used', phrase, [
+    f[0]!,
+    f[1]!,
+    f[2]!,
+    ...otherSize.slice(0, 4),
+  ]);
+  await m.recover('recover_conflicting_copies_of_one_index', 'Fragments 1–3 with a fragment 1 of another 100-byte content made with the same random draw: two copies of index 1 whose hash lists differ; none is used', phrase, [
+    f[0]!,
+    f[1]!,
+    f[2]!,
+    sameSize[0]!,
+  ]);
+  await m.check('check_conflicting_sets', 'The candidates of recover_conflicting_sets: the check refuses them as the recovery does', phrase, [f[0]!, f[1]!, f[2]!, ...otherSize.slice(0, 4)]);
   await m.recover('recover_key_not_rebuilt', 'Fragment 1 with fragments 2 and 3 of the same file id and key but other Shamir coefficients: the shares do not rebuild the key', phrase, [
     f[0]!,
     otherCoefficients[1]!,
     otherCoefficients[2]!,
+  ]);
+
+  // Which failure decides when several segments cannot be rebuilt: the last segment is
+  // decided first, then the others in ascending order. A second content under the same
+  // draw differs from the first in one chosen segment only, so a fragment of it stands in
+  // for the first's fragment 3 everywhere but there (its shards match its own hashes).
+  const smallCase = m.protectCase(1, 100, 5, 3, 64, true);
+  const sixCase = m.protectCase(5, 330, 5, 3, 64, true);
+  const changedIn = async (base: ProtectCase, segment: number, index: number) => {
+    const file = unhex(base.fileHex);
+    file[segment * 64 + 5]! ^= 0xff;
+    return (await m.fragmentsOf({ ...base, fileHex: hex(file) }))[index - 1]!;
+  };
+  const orderSets: [string, string, string[]][] = [
+    [
+      'order_last_segment_first',
+      'Two segments: fragment 2 damaged in segment 1, which so has 2 intact shards of the 3 needed; segment 2 has 3 intact shards that do not open (fragment 3 of a content that differs there). The last segment is decided first: content_not_authentic',
+      [f[0]!, hit(f[1]!, 0), await changedIn(smallCase, 1, 3)],
+    ],
+    [
+      'order_too_few_first',
+      'Six segments: fragment 2 damaged in segment 1 (2 intact shards of 3), and segment 2 has 3 intact shards that do not open; the last segment opens. Segment 1 comes first: too_few_intact',
+      [six[0]!, hit(six[1]!, 0), await changedIn(sixCase, 1, 3)],
+    ],
+    [
+      'order_content_first',
+      'Six segments: segment 1 has 3 intact shards that do not open, fragment 2 is damaged in segment 2 (2 intact shards of 3). Segment 1 comes first: content_not_authentic',
+      [six[0]!, hit(six[1]!, 1), await changedIn(sixCase, 0, 3)],
+    ],
+  ];
+  for (const [name, description, fragments] of orderSets) {
+    await m.recover(`recover_${name}`, description, phrase, fragments);
+    await m.check(`check_${name}`, `The candidates of recover_${name}, checked: a check ends as that recovery does, or gives the negative margin where a segment short of K intact shards comes first`, phrase, fragments);
+  }
+  // The last byte of fragment 3 is zero padding of its data shard of segment 2: damage there
+  // changes no byte that is opened, but the shard no longer matches its hash.
+  await m.recover('recover_shard_padding_damaged', "Fragments 1–3 with the last byte of fragment 3 (the zero padding of its data shard of segment 2) changed: that shard is not intact, so segment 2 has 2 intact shards of the 3 needed", phrase, [
+    f[0]!,
+    f[1]!,
+    flip(f[2]!, unhex(f[2]!).length - 1),
   ]);
 
   // The outcomes before any fragment is opened.

@@ -10,6 +10,7 @@ export const verdictRecord = (v: CopyVerdict) => ({
   fragmentIndex: v.fragmentIndex ?? null,
   damagedSegments: v.damagedSegments,
   served: v.served,
+  ...(v.set === undefined ? {} : { set: v.set }),
 });
 
 export async function recoverOutcome(phrase: string, fragmentsHex: readonly string[]) {

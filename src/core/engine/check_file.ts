@@ -45,7 +45,7 @@ export interface HealthReport {
 export type CheckOptions = PipelineOptions;
 
 /** Outcomes that are a finding about the fragments, not a failure of the check itself. */
-const FINDINGS = new Set(['none_readable', 'phrase_opens_none', 'different_files', 'too_few_intact', 'key_not_rebuilt', 'metadata_invalid', 'content_not_authentic']);
+const FINDINGS = new Set(['none_readable', 'phrase_opens_none', 'different_files', 'conflicting_sets', 'too_few_intact', 'key_not_rebuilt', 'metadata_invalid', 'content_not_authentic']);
 
 function notChecked(e: RepairError): HealthReport {
   return { outcome: e.code, message: e.message, rebuildable: false, fragments: [], spans: [], weakest: [], weakestCount: 0, weakestRanges: '', copies: e.copies };

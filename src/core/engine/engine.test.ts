@@ -9,6 +9,7 @@ import { MemorySink, MemorySource, memorySinks } from '../../../test/memory_io';
 import { TEST_PHRASE_WORDS, useTestCore } from '../../../test/test_core';
 import type { CoreLib } from '../../bridge/core_lib';
 import { BridgeVaultCoreService } from '../services/bridge_vault_core_service';
+import { checkFile } from './check_file';
 import { readFragmentHead } from './fragment_head';
 import { protectFile, type ProtectFileRequest } from './protect_file';
 import { RebuildError, rebuildFile } from './rebuild_file';
@@ -161,7 +162,34 @@ describe('every recovery vector, streamed', () => {
       if (!(e instanceof RebuildError)) throw e;
       got = { outcome: e.code, copies: [...e.copies] };
     }
-    const record = (c: Record<string, unknown>) => ({ status: c.status, reason: c.reason ?? null, fragmentIndex: c.fragmentIndex ?? null, damagedSegments: c.damagedSegments, served: c.served });
     expect({ outcome: got.outcome, copies: got.copies.map((c) => record(c as Record<string, unknown>)) }).toEqual({ outcome: v.expected.outcome, copies: v.expected.copies });
+  });
+});
+
+const record = (c: Record<string, unknown>) => ({
+  status: c.status,
+  reason: c.reason ?? null,
+  fragmentIndex: c.fragmentIndex ?? null,
+  damagedSegments: c.damagedSegments,
+  served: c.served,
+  ...(c.set === undefined ? {} : { set: c.set }),
+});
+
+describe('every check vector, streamed', () => {
+  const dir = join(import.meta.dirname, '..', '..', '..', 'vault_core', 'vectors');
+  type CheckVector = { kind: string; input: { phrase: string; fragmentsHex: string[] }; expected: { outcome: string; margin: number | null; fragments: unknown[]; copies: unknown[] } };
+  const vectors = readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => [f, JSON.parse(readFileSync(join(dir, f), 'utf8')) as CheckVector] as const)
+    .filter(([, v]) => v.kind === 'check');
+  it.each(vectors)('%s ends as the core says', async (_, v) => {
+    const copies = v.input.fragmentsHex.map((h) => new MemorySource(new Uint8Array(Buffer.from(h, 'hex'))));
+    const h = await checkFile(new BridgeVaultCoreService(lib), v.input.phrase.split(' '), copies);
+    expect({
+      outcome: h.outcome,
+      margin: h.margin ?? null,
+      fragments: h.fragments.map((f) => ({ index: f.index, condition: f.condition, damagedSegments: f.damagedSegments })),
+      copies: h.copies.map((c) => record(c as unknown as Record<string, unknown>)),
+    }).toEqual({ outcome: v.expected.outcome, margin: v.expected.margin, fragments: v.expected.fragments, copies: v.expected.copies });
   });
 });

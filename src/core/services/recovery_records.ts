@@ -9,6 +9,8 @@ export interface CopyVerdict {
   readonly fragmentIndex?: number | undefined;
   readonly damagedSegments: readonly number[];
   readonly served: boolean;
+  /** When the copies that open belong to protections that do not agree (`conflicting_sets`): this copy's set, 1 first. */
+  readonly set?: number | undefined;
 }
 
 /** A started recovery: the authenticated file's geometry and each copy's verdict so far. */
