@@ -200,7 +200,7 @@ describe('recover', () => {
     const before = await tree(folder);
     const run = await tessarin(['recover', folder, '--phrase-file', bad]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^tessarin: The recovery phrase cannot be used: /u);
+    expect(run.stderr).toMatch(/^tessarin: The recovery phrase is not valid: the checksum does not match/u);
     expect(await tree(folder)).toEqual(before);
     expect(await readFile(join(folder, 'Recovered', 'recovery-report.txt'), 'utf8')).toBe('earlier');
   });
@@ -263,6 +263,49 @@ describe('bad input', () => {
     const failed = JSON.parse(again.stdout) as { ok: boolean; exitCode: number; error: string };
     expect(failed).toMatchObject({ ok: false, exitCode: 1 });
     expect(failed.error).toContain('not empty');
+  });
+});
+
+describe('the phrase file', () => {
+  // The command hands the file's text to the vault core as it is (a leading byte-order mark
+  // aside), so it reads a phrase exactly as the format document says and the app does.
+  const words = TEST_PHRASE_WORDS;
+  const between = (cp: string) => `${words.slice(0, 12).join(' ')}${cp}${words.slice(12).join(' ')}\n`;
+  const notLetters = /^tessarin: The recovery phrase is not valid: word 12 holds a character other than the letters a to z$/u;
+
+  it.each([
+    ['U+2028 LINE SEPARATOR', '\u2028'],
+    ['U+1680 OGHAM SPACE MARK', '\u1680'],
+    ['U+0085 NEXT LINE', '\u0085'],
+    ['U+001C FILE SEPARATOR', '\u001c'],
+    ['U+FEFF inside the text', '\ufeff'],
+  ])('with %s between two words is refused by check and by protect, which writes nothing', async (_, cp) => {
+    const file = join(here, 'phrase.txt');
+    await writeFile(file, between(cp));
+    await chmod(file, 0o600);
+    const [check, protect] = await Promise.all([
+      tessarin(['check', join(root, 'taxes.pdf.fragments'), '--phrase-file', file]),
+      tessarin(['protect', 'taxes.pdf', '--out', 'out', '--phrase-file', file]),
+    ]);
+    for (const run of [check, protect]) {
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toMatch(notLetters);
+    }
+    expect(await readdir(here)).not.toContain('out');
+  });
+
+  it('is read as UTF-8 without its byte-order mark: the numbered form, CR LF and case are the core\'s to read', async () => {
+    const file = join(here, 'phrase.txt');
+    const numbered = words.map((w, i) => `${String(i + 1).padStart(2)}. ${i % 2 === 0 ? w.toUpperCase() : w}${i % 3 === 2 ? '\r\n' : '   '}`).join('');
+    await writeFile(file, `\ufeff${numbered}`);
+    await chmod(file, 0o600);
+    const run = await tessarin(['check', join(root, 'taxes.pdf.fragments'), '--phrase-file', file]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/5 of 5 fragments intact — can lose 2 more/u);
+
+    await writeFile(file, Uint8Array.from([0xff, 0xfe, 0x72, 0x00]));
+    const latin = await tessarin(['check', join(root, 'taxes.pdf.fragments'), '--phrase-file', file]);
+    expect([latin.code, latin.stderr.trim()]).toEqual([1, `tessarin: The phrase file is not UTF-8 text: ${file}`]);
   });
 });
 

@@ -7,45 +7,58 @@ import { readFile, stat } from 'node:fs/promises';
 import { CliError, failure, usageError } from './errors';
 import type { CliStreams, Output } from './io';
 
-// "1." / "12)" / "3:" — the numbering of a phrase written down as `tessarin phrase` prints it.
-const NUMBERING = /^\d+[.):]?$/u;
+/** Blank as the vault core reads a phrase: nothing but ASCII white space. */
+const BLANK = /^[\t\n\v\f\r ]*$/u;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The words of a phrase as typed or saved: any white space between them, numbering dropped, lower case. */
-export function phraseWords(text: string): string[] {
-  return text
-    .split(/\s+/u)
-    .filter((token) => token !== '' && !NUMBERING.test(token))
-    .map((word) => word.toLowerCase());
+/**
+ * A phrase file's text as the user saved it. The file is read as UTF-8, and a byte-order
+ * mark at its very start (an editor's mark of the encoding, not part of the text) is
+ * dropped; everything else goes to the vault core as it is, which alone reads the words.
+ */
+export function phraseFileText(bytes: Uint8Array): string | undefined {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
 
 export interface PhraseSource {
   readonly phraseFile?: string | undefined;
 }
 
+/**
+ * The phrase as typed or saved, as one piece: the vault core splits it into words, drops
+ * the numbering and refuses what it cannot read, the same way for every front end.
+ */
 export async function readPhrase(source: PhraseSource, streams: CliStreams, output: Output): Promise<string[]> {
-  const words = source.phraseFile !== undefined ? await fromFile(source.phraseFile, output) : await fromPrompt(streams);
-  if (words.length === 0) throw failure('The recovery phrase is empty: 24 words are needed');
-  return words;
+  return [source.phraseFile !== undefined ? await fromFile(source.phraseFile, output) : await fromPrompt(streams)];
 }
 
-async function fromFile(path: string, output: Output): Promise<string[]> {
-  let text: string;
+async function fromFile(path: string, output: Output): Promise<string> {
+  let bytes: Uint8Array;
   try {
     const info = await stat(path);
     if (info.isDirectory()) throw failure(`The phrase file is a folder: ${path}`);
     // A pipe (`--phrase-file <(…)`, /dev/stdin) keeps the phrase off the disk altogether.
     // A saved file is the user's; say so when others can read it, but do not refuse it.
     if (info.isFile() && (info.mode & 0o077) !== 0) output.warn(`the phrase file ${path} can be read by other users (chmod 600 it, and delete it when done)`);
-    text = await readFile(path, 'utf8');
+    bytes = await readFile(path);
   } catch (error) {
     if (error instanceof CliError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw failure(`The phrase file does not exist: ${path}`);
     throw failure(`The phrase file cannot be read: ${path}`);
   }
-  return phraseWords(text);
+  const text = phraseFileText(bytes);
+  bytes.fill(0);
+  if (text === undefined) throw failure(`The phrase file is not UTF-8 text: ${path}`);
+  return text;
 }
 
-async function fromPrompt(streams: CliStreams): Promise<string[]> {
+async function fromPrompt(streams: CliStreams): Promise<string> {
   if (streams.stdin.isTTY !== true) {
     throw usageError('No terminal to ask for the recovery phrase on: give it with --phrase-file PATH');
   }
@@ -55,8 +68,8 @@ async function fromPrompt(streams: CliStreams): Promise<string[]> {
     // The prompt goes to stderr so that a --json result on stdout stays clean.
     output: streams.stderr,
     withGuide: false,
-    validate: (value) => (phraseWords(value ?? '').length === 0 ? 'Type the words of your recovery phrase' : undefined),
+    validate: (value) => (BLANK.test(value ?? '') ? 'Type the words of your recovery phrase' : undefined),
   });
   if (isCancel(answer)) throw failure('Cancelled: no recovery phrase was given');
-  return phraseWords(answer);
+  return answer;
 }

@@ -13,6 +13,7 @@ import { SECURE_KEY_RECOVERY_ROOT } from '../src/core/services/secure_storage_se
 import { MemoryPreferencesStore } from '../src/platform/node/memory_preferences_store';
 import { startNodeCoreWorker } from '../src/platform/node/node_core_worker';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { phraseProblemText } from '../src/core/errors';
 import { failure } from './errors';
 
 /** What the pickers hand over next: the command fills these in before it starts a workflow step. */
@@ -82,5 +83,5 @@ export async function withSession<T>(options: SessionOptions, run: (session: Ses
 /** Refuses a phrase that cannot be right (a word off the list, the count, the checksum) before anything is read. */
 export async function checkPhrase(session: Session, words: readonly string[]): Promise<void> {
   const problem = await session.container.read(vaultCoreServiceProvider).checkRecoveryPhrase(words);
-  if (problem !== undefined) throw failure(`The recovery phrase cannot be used: ${problem.message}`);
+  if (problem !== undefined) throw failure(phraseProblemText(problem.message));
 }

@@ -95,6 +95,15 @@ export interface PhraseProblem {
   readonly suggestions: readonly string[];
 }
 
+/**
+ * A word as a message can show it: composed again (NFC), and every code point that shows
+ * nothing or moves text around (spaces, controls, format marks such as U+FEFF or U+202E)
+ * written as \u{…}, so that the user sees what is in the way.
+ */
+function readable(word: string): string {
+  return word.normalize('NFC').replace(/[^\p{L}\p{M}\p{N}\p{P}\p{S}]/gu, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
+}
+
 /** Undefined when the phrase is valid; otherwise the problem `checkPhrase` would throw. */
 export function findPhraseProblem(words: readonly string[]): PhraseProblem | undefined {
   try {
@@ -108,7 +117,7 @@ export function findPhraseProblem(words: readonly string[]): PhraseProblem | und
     const word = list[index]!;
     const letters = LETTERS.test(word);
     return {
-      message: `Word ${index + 1} ("${word.normalize('NFC')}") ${letters ? 'is not in the word list' : 'holds a character other than the letters a to z'}`,
+      message: `Word ${index + 1} ("${readable(word)}") ${letters ? 'is not in the word list' : 'holds a character other than the letters a to z'}`,
       wordNumber: index + 1,
       // A mark or digit left in a word says nothing of which word was meant; its letters do.
       suggestions: closestWords(letters ? word : word.replace(/[^a-z]/gu, ''), 3),

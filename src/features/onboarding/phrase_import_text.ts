@@ -5,10 +5,17 @@ import { colors } from '../../app/theme';
 import type { PhraseProblem } from '../../core/services/vault_core_service';
 import { PHRASE_WORD_COUNT } from './onboarding_provider';
 
-/** The words of a pasted or typed phrase: split at every run of white space, case kept. */
+/**
+ * The words of a pasted or typed phrase as the vault core reads them (so the count and the
+ * preview show what it will check): NFKD, split at runs of ASCII white space only, the
+ * numbering of a written-down phrase ("1.", "12)") dropped, case kept. Another space, such
+ * as U+2028, stays inside its piece, which the core then refuses.
+ */
 export function detectWords(text: string): string[] {
-  const trimmed = text.trim();
-  return trimmed === '' ? [] : trimmed.split(/\s+/u);
+  return text
+    .normalize('NFKD')
+    .split(/[\t\n\v\f\r ]+/u)
+    .filter((piece) => piece !== '' && !/^[0-9]+[.):]?$/u.test(piece));
 }
 
 export function _statusLine(count: number): { text: string; color: string } {

@@ -545,7 +545,7 @@ describe('recovery run', () => {
     ['a wrong PIN', { user_pin: '1234', cached_recovery_root: PHRASE }, '9999', 'Incorrect PIN'],
     ['no phrase on the device', { user_pin: '1234' }, '1234', 'No active vault recovery phrase found on this device'],
     ['an empty phrase', { user_pin: '1234', cached_recovery_root: '' }, '1234', 'No active vault recovery phrase found on this device'],
-    ['a phrase whose checksum is wrong', { user_pin: '1234', cached_recovery_root: badChecksum }, '1234', /^Recovery failed: the recovery phrase cannot be used: /u],
+    ['a phrase whose checksum is wrong', { user_pin: '1234', cached_recovery_root: badChecksum }, '1234', /^Recovery failed: The recovery phrase is not valid: the checksum does not match/u],
     ['another valid phrase', { user_pin: '1234', cached_recovery_root: 'OTHER' }, '1234', 'Recovery failed: the recovery phrase does not open any of the fragments found (nothing was written)'],
   ])('%s touches nothing on disk, an earlier report included', async (_case, secrets, pin, message) => {
     const folder = join(dir, 'drive');

@@ -6,7 +6,7 @@
 
 import { FRAGMENT_MAGIC, equalBytes } from '../../bridge/format_rules';
 import { readFragmentHead, type FragmentHead } from '../../core/engine/fragment_head';
-import { errorText } from '../../core/errors';
+import { errorText, phraseProblemText } from '../../core/errors';
 import { ProgressChannel, RemainingTime } from '../../core/progress';
 import { notifierProvider, Notifier, provider, type Ref } from '../../core/providers/container';
 import {
@@ -593,7 +593,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       // refused before anything is read or written.
       const problem = await core.checkRecoveryPhrase(phraseWords);
       if (problem !== undefined) {
-        this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: the recovery phrase cannot be used: ${problem.message}` });
+        this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: ${phraseProblemText(problem.message)}` });
         return;
       }
 
