@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cliFile } from '../test/node_build';
 import { TEST_PHRASE_WORDS } from '../test/test_core';
+import { twoSetsUnderOneFileId } from '../test/two_sets';
 
 interface Run {
   readonly code: number;
@@ -263,6 +264,36 @@ describe('bad input', () => {
     const failed = JSON.parse(again.stdout) as { ok: boolean; exitCode: number; error: string };
     expect(failed).toMatchObject({ ok: false, exitCode: 1 });
     expect(failed.error).toContain('not empty');
+  });
+});
+
+describe('two protections under one file id', () => {
+  it('recover, check and repair each refuse them, naming the copies of each set, and change nothing', async () => {
+    const [genuine, other] = await twoSetsUnderOneFileId(TEST_PHRASE_WORDS, { first: original, second: original.subarray(1), fragmentCount: 5, threshold: 3, fileName: 'taxes.pdf' });
+    const restore = join(here, 'restore');
+    for (const [at, set] of [['a', genuine.slice(0, 3)], ['b', other.slice(0, 4)]] as const) {
+      await mkdir(join(restore, at), { recursive: true });
+      for (const f of set) await writeFile(join(restore, at, f.name), f.bytes);
+    }
+    const before = await tree(restore);
+    const sets = `set 1: ${genuine.slice(0, 3).map((f) => join('a', f.name)).join(', ')}; set 2: ${other.slice(0, 4).map((f) => join('b', f.name)).join(', ')}`;
+
+    const recover = await tessarin(['recover', restore, '--phrase-file', phraseFile]);
+    expect(recover.code).toBe(1);
+    expect(recover.stderr).toContain(`was not rebuilt: The fragments come from 2 protections made with this recovery phrase that do not agree, so none of them was used: ${sets}.`);
+    expect(recover.stdout).toContain(`    ${join('b', other[3]!.name)}: does not agree with the other fragments: set 2 of 2\n`);
+    expect(await readFile(join(restore, 'Recovered', 'recovery-report.txt'), 'utf8')).toContain(sets);
+    expect(await tree(restore)).toEqual([...before, 'Recovered/recovery-report.txt'].sort());
+
+    const fullSets = sets.replace(/(set \d: |, )([ab]\/)/gu, `$1${restore}/$2`);
+    const check = await tessarin(['check', restore, '--phrase-file', phraseFile]);
+    expect(check.code).toBe(1);
+    expect(check.stdout).toContain(`cannot be checked: The fragments come from 2 protections made with this recovery phrase that do not agree, so none of them was used: ${fullSets}.`);
+    const repair = await tessarin(['repair', restore, '--out', join(here, 'made'), '--phrase-file', phraseFile]);
+    expect(repair.code).toBe(1);
+    expect(repair.stdout).toContain(fullSets);
+    expect(repair.stderr).toMatch(/was not repaired: it cannot be rebuilt from the fragments found/u);
+    expect(await readdir(join(here, 'made')).catch(() => [])).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { memoryContent } from '../../../test/memory_io';
 import { makeTestContainer } from '../../../test/test_container';
 import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
 import { onTmpfs } from '../../../test/tmpfs';
+import { twoSetsUnderOneFileId } from '../../../test/two_sets';
 import { withoutRoot } from '../../../test/without_root';
 import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue, type Override } from '../../core/providers/container';
@@ -18,6 +19,7 @@ import type { PickedFile } from '../../core/services/file_service';
 import { ScannedFragmentInfo, type NamedFragment, type VaultCoreService } from '../../core/services/vault_core_service';
 import { buildScanReport, recoverProvider, RecoverStatus, reportClockProvider, type FragmentWithBytes, type RecoverProgress } from './recover_provider';
 import type { ReportClock } from './recovery_report';
+import { runFailureText } from './recover_display';
 import { namesToTry, segmentRanges, shortenedName } from './recovery_run';
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
@@ -326,6 +328,37 @@ describe('only what authenticates decides', () => {
     await recover.recoverWorkspace('1234');
     expect(recover.state.lastRun!.rebuilt).toHaveLength(1);
     expect(recover.state.lastRun!.rejected).toHaveLength(4);
+  });
+});
+
+describe('two protections under one file id', () => {
+  it('rebuilds neither set, names the copies of each, and leaves every fragment where it is', async () => {
+    const [genuine, other] = await twoSetsUnderOneFileId(TEST_PHRASE_WORDS, { first: contentOf(3000, 9), second: contentOf(4000, 10), fragmentCount: 5, threshold: 3, fileName: 'taxes.pdf' });
+    const folder = join(dir, 'drive');
+    // The genuine set has fewer copies here: the larger one must not win.
+    for (const f of genuine.slice(0, 3)) await put(join(folder, 'usb', f.name), f.bytes);
+    for (const f of other.slice(0, 4)) await put(join(folder, 'nas', f.name), f.bytes);
+    const before = await tree(folder);
+    const { recover } = setUp({ folder });
+    await recover.selectAndScanFolder();
+    await recover.recoverWorkspace('1234');
+
+    const run = recover.state.lastRun!;
+    expect(run.rebuilt).toEqual([]);
+    const names = (set: readonly NamedFragment[], at: string) => set.map((f) => `${at}/${f.name}`).join(', ');
+    expect(run.failed).toEqual([
+      {
+        fileId: expect.any(String) as unknown,
+        error: `The fragments come from 2 protections made with this recovery phrase that do not agree, so none of them was used: set 1: ${names(other.slice(0, 4), 'nas')}; set 2: ${names(genuine.slice(0, 3), 'usb')}. Keep the fragments of each set apart from the others and recover one set at a time`,
+      },
+    ]);
+    expect(run.rejected.map((r) => `${r.path}: ${r.reason}`).sort()).toEqual(
+      [...other.slice(0, 4).map((f) => `nas/${f.name}: does not agree with the other fragments: set 1 of 2`), ...genuine.slice(0, 3).map((f) => `usb/${f.name}: does not agree with the other fragments: set 2 of 2`)].sort(),
+    );
+    expect(runFailureText(recover.state)).toBe(`The file could not be rebuilt: ${run.failed[0]!.error}`);
+    // Nothing moved: only the report was written.
+    expect(await tree(folder)).toEqual({ ...before, 'Recovered/recovery-report.txt': expect.any(String) as unknown });
+    expect(recover.state.reportText).toContain(`Error: ${run.failed[0]!.error}`);
   });
 });
 

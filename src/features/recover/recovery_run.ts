@@ -21,6 +21,7 @@ import {
   type RunLock,
 } from '../../core/services/file_service';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
+import { CONFLICTING_SETS, conflictingSetsText } from './conflicting_sets';
 import type { FragmentWithBytes, RecoverableGroup } from './scan_records';
 import { REPORT_FILE_NAME, type RecoveryReportInput, type ReportIncompleteGroup, type ReportNamedReason } from './recovery_report';
 
@@ -139,6 +140,8 @@ export function segmentRanges(segments: readonly number[]): string {
 
 function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
+  // Authentic, but one of the sets that do not agree: not used, and its set named.
+  if (verdict.set !== undefined) return verdict.reason ?? `set ${verdict.set}`;
   if (verdict.damagedSegments.length > 0) {
     return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)} (its intact segments were used)`;
   }
@@ -596,6 +599,10 @@ function failGroup(
   }
   // Any other outcome comes after a copy opened (a write that failed reports no verdicts).
   records.anyOpened = true;
+  if (error.code === CONFLICTING_SETS) {
+    records.failed.push({ fileId: group.fileId, error: conflictingSetsText(error.copies, group.fragments.map((f) => shownPath(f, p.source))) });
+    return;
+  }
   if (error.code === 'too_few_intact') {
     const authentic = error.copies.map((verdict, i) => ({ verdict, fragment: group.fragments[i]! })).filter(({ verdict }) => verdict.status === 'authentic');
     const header = authentic[0]?.fragment.info;

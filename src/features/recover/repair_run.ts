@@ -9,6 +9,7 @@ import type { PipelineOptions } from '../../core/engine/pipeline';
 import { reissueFragments, type ReissuedFragments } from '../../core/engine/reissue_fragments';
 import type { Folder, OutputFile, ReadHandle } from '../../core/services/file_service';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
+import { CONFLICTING_SETS, conflictingSetsText } from './conflicting_sets';
 import type { RecoverableGroup } from './recover_provider';
 
 /** Opens every copy of a group for reading, runs `use` and closes them all again. */
@@ -29,8 +30,11 @@ function unreadableCopy(path: string, error: unknown): ReadHandle {
 }
 
 /** How safe a scanned group is, from every copy the scan found of it. */
-export function checkGroup(core: VaultCoreService, phraseWords: readonly string[], group: RecoverableGroup, options: PipelineOptions = {}): Promise<HealthReport> {
-  return withGroupCopies(group, (copies) => checkFile(core, phraseWords, copies, options));
+export async function checkGroup(core: VaultCoreService, phraseWords: readonly string[], group: RecoverableGroup, options: PipelineOptions = {}): Promise<HealthReport> {
+  const report = await withGroupCopies(group, (copies) => checkFile(core, phraseWords, copies, options));
+  if (report.outcome !== CONFLICTING_SETS) return report;
+  // The core can number the copies only; the user knows them by their names.
+  return { ...report, message: conflictingSetsText(report.copies, group.fragments.map((f) => f.path ?? f.name)) };
 }
 
 /** The indices a repair makes unless told others: every one that is damaged or missing. */
