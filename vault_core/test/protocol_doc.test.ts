@@ -1,11 +1,12 @@
 // The format document states values a decoder is written from: they must be the ones the
 // code uses. Each check reads the document itself, so the text cannot drift from the code.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LABEL_CONTENT, LABEL_METADATA, LABEL_SHARE_WRAP, hkdf } from '../keys';
 import { WORD_LIST, checkPhrase, phraseSeed } from '../phrase';
+import { OUTCOME } from '../recover';
 import { cauchyCoefficient, generatorRow } from '../reed_solomon';
 import { splitSecret } from '../shamir';
 import { hex, unhex, type ProtectCase } from '../vectors/protect_case';
@@ -58,6 +59,26 @@ describe('the format document', () => {
       }
     }
     expect(entries).toBeGreaterThan(2_000_000);
+  });
+
+  const vectorFiles = readdirSync(join(root, 'vault_core', 'vectors')).filter((f) => f.endsWith('.json'));
+  const kinds = new Set(vectorFiles.map((f) => (JSON.parse(readFileSync(join(root, 'vault_core', 'vectors', f), 'utf8')) as { kind: string }).kind));
+
+  it("lists every outcome the core gives, in 5.3's table, and describes every kind of vector in 7", () => {
+    const table = [...section('### 5.3 Outcomes and verdicts').matchAll(/^\| (`[a-z_]+`(?:, `[a-z_]+`)*) \|/gmu)].flatMap((m) => m[1]!.split(', ').map((c) => c.slice(1, -1)));
+    expect(new Set(table)).toEqual(new Set(Object.values(OUTCOME).filter((c) => c !== OUTCOME.incomplete)));
+    expect(table.at(-1)).toBe(OUTCOME.rebuilt);
+    for (const kind of kinds) expect(section('## 7. Test vectors'), kind).toContain(`**\`${kind}\`** — `);
+  });
+
+  it('names no vector that does not exist', () => {
+    const names = new Set(vectorFiles.map((f) => f.slice(0, -'.json'.length)));
+    const prefixes = new Set([...names].map((n) => n.split('_')[0]!));
+    // Outcome codes, kinds and the key names of 3.2 share their first word with some vectors.
+    const codes = new Set<string>([...Object.values(OUTCOME), ...kinds, 'metadata_key']);
+    const named = [...doc.matchAll(/`([a-z0-9]+(?:_[a-z0-9]+)+)`/gu)].map((m) => m[1]!).filter((n) => prefixes.has(n.split('_')[0]!) && !codes.has(n));
+    expect(named).toContain('recover_order_too_few_first');
+    expect(named.filter((n) => !names.has(n))).toEqual([]);
   });
 
   it("matches its worked example: the draw, the derived values and fragment 1's bytes", async () => {
