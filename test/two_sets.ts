@@ -15,7 +15,7 @@ export interface TwoSetsRequest {
   readonly fileName?: string;
 }
 
-export async function twoSetsUnderOneFileId(phraseWords: readonly string[], request: TwoSetsRequest): Promise<[NamedFragment[], NamedFragment[]]> {
+export async function twoSetsUnderOneFileId(phraseWords: readonly string[], request: TwoSetsRequest): Promise<[readonly NamedFragment[], readonly NamedFragment[]]> {
   const draw = globalThis.crypto.getRandomValues(new Uint8Array(16 + 32 + 32 * (request.threshold - 1)));
   const lib = new CoreLib();
   await lib.init(() => inProcessCoreWorker(() => ({ random: replayRandom(draw) })));
