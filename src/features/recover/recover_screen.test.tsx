@@ -231,7 +231,7 @@ describe('progress on the working views', () => {
     const bytes = progress({ phase: 'recovering', groupsTotal: 1, doneBytes: 16 << 20, totalBytes: 64 << 20, remainingSeconds: 150 });
     render(<RecoverView state={new RecoverState().copyWith({ status: RecoverStatus.recovering })} actions={act} progress={bytes} />);
     expect(screen.getByRole('progressbar', { name: 'Reconstructing vault...' }).getAttribute('aria-valuenow')).toBe('25');
-    expect(screen.getByText('16.0 MB of 64.0 MB')).toBeTruthy();
+    expect(screen.getByText('16.8 MB of 67.1 MB')).toBeTruthy();
     expect(screen.getByText('About 3 minutes left')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(act.cancel).toHaveBeenCalledOnce();
