@@ -144,7 +144,8 @@ describe('an existing recovery phrase', () => {
     await input.fill(pasted);
     // What the field holds (newer builds turn the CR LF into LF, as a text area's value does).
     const entered = await input.inputValue();
-    expect(await status.textContent()).toBe('✓ Exactly 24 words detected. Please verify below.');
+    // The tick once the core has accepted the words.
+    await status.filter({ hasText: '✓ Exactly 24 words detected. Please verify below.' }).waitFor();
     const grid = page.getByRole('list', { name: 'Detected words' });
     expect(await grid.locator('li > span:last-child').allTextContents()).toEqual([...TEST_PHRASE_WORDS]);
     expect(await grid.locator('li[data-surplus]').count()).toBe(0);

@@ -216,19 +216,24 @@ describe('import', () => {
     const proceed = page.getByRole('button', { name: 'Continue to PIN Setup' });
     const problem = page.getByTestId('phrase-problem');
     const said = (text: string | RegExp) => problem.filter({ hasText: text }).waitFor();
+    // No tick above a refusal: 24 words are only counted until the core accepts them.
+    const status = () => page.getByTestId('word-count-status').textContent();
 
     await field.fill([...TEST_PHRASE_WORDS.slice(0, 4), 'expyre', ...TEST_PHRASE_WORDS.slice(5)].join(' '));
     await said('Word 5 ("expyre") is not in the word list. Did you mean: expire');
     expect(await proceed.isDisabled()).toBe(true);
+    expect(await status()).toBe('Entered: 24 / 24 words');
 
     const swapped = [...TEST_PHRASE_WORDS];
     [swapped[0], swapped[1]] = [swapped[1]!, swapped[0]!];
     await field.fill(swapped.join(' '));
     await said('the checksum does not match (a word may be misspelt or out of order)');
     expect(await proceed.isDisabled()).toBe(true);
+    expect(await status()).toBe('Entered: 24 / 24 words');
 
     await field.fill(PHRASE);
-    await problem.waitFor({ state: 'detached' });
+    await page.getByTestId('word-count-status').filter({ hasText: '✓ Exactly 24 words detected. Please verify below.' }).waitFor();
+    expect(await problem.count()).toBe(0);
     await proceed.click();
     await page.getByText('Set Local PIN').waitFor();
   });

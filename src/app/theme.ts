@@ -112,6 +112,9 @@ export function buildTessarinTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 16, fontSize: 16, fontWeight: 700, minHeight: 44, minWidth: 64 },
+          // The toolkit puts a zero-width space before a button's icon, which then begins the
+          // button's accessible name ("\u200bUse Biometrics"); the icon aligns without it.
+          startIcon: { '&::before': { content: 'none' } },
           contained: {
             minHeight: 56,
             width: '100%',

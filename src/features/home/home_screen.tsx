@@ -54,20 +54,23 @@ function _buildDiagramNode(icon: ReactNode, label: string) {
 }
 
 function _buildNavigationCard(title: string, description: string, icon: ReactNode, onTap: () => void) {
-  // Named by all it shows, the title first, so that a spoken "Protect" finds it.
+  // Named by its title, so that a spoken "Protect" finds it; the line below describes it.
+  const id = `home-card-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   return (
     <Card sx={{ mb: 1.5 }}>
       <ButtonBase
         onClick={onTap}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-description`}
         focusRipple
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, p: 2.5, [NARROW]: { p: 2 }, textAlign: 'left', justifyContent: 'flex-start' }}
       >
         {_iconSquare(icon, 52, true)}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
+          <Typography id={`${id}-title`} component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
-          <Typography component="span" sx={{ display: 'block', fontSize: 14, color: colors.bodyMedium, mt: 0.25 }}>
+          <Typography id={`${id}-description`} component="span" sx={{ display: 'block', fontSize: 14, color: colors.bodyMedium, mt: 0.25 }}>
             {description}
           </Typography>
         </Box>

@@ -87,9 +87,9 @@ describe('scan result', () => {
     expect(card(3).getByText('Incomplete')).toBeTruthy();
     expect(card(3).getByText('2 / 5 fragments found')).toBeTruthy();
     const summary = within(screen.getByRole('region', { name: 'Scan Report Summary' }));
-    expect(summary.getByText('✓ Recoverable Files').nextSibling?.textContent).toBe('2');
-    expect(summary.getByText('🧩 Incomplete Groups').nextSibling?.textContent).toBe('1');
-    expect(summary.getByText('• Unknown Files').nextSibling?.textContent).toBe('1');
+    expect(summary.getByText('Recoverable Files').nextSibling?.textContent).toBe('2');
+    expect(summary.getByText('Incomplete Groups').nextSibling?.textContent).toBe('1');
+    expect(summary.getByText('Unknown Files').nextSibling?.textContent).toBe('1');
     expect(screen.queryByRole('button', { name: 'Scan Another Folder' })).toBeNull();
   });
 

@@ -24,6 +24,9 @@ function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolea
       key={preset.key}
       onClick={onSelect}
       aria-pressed={selected}
+      // Named by its title alone; the rest of the card is what describes it.
+      aria-labelledby={`${id}-title`}
+      aria-describedby={[recommended ? `${id}-mark` : undefined, `${id}-line`, `${id}-description`].filter(Boolean).join(' ')}
       data-preset={preset.key}
       focusRipple
       sx={{
