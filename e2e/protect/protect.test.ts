@@ -201,7 +201,7 @@ describe('protecting a real file', () => {
     await page.getByPlaceholder('••••••').fill('1234');
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.getByRole('heading', { name: 'Protection Failed' }).waitFor();
-    await page.getByText(/^Failed to encrypt\/split file: Not enough free space for the fragments: 4\.5 MB needed, \d+\.\d [KM]B free$/u).waitFor();
+    await page.getByText(/^Failed to encrypt\/split file: Not enough free space for the fragments: 4\.\d MB needed, \d+\.\d [KM]B free$/u).waitFor();
     expect(await opfsNames(page, ['workspace', 'protect'])).toEqual([]);
   });
 

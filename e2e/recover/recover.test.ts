@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot, useJourneyBrowser, type AppSession } from '../support/browser';
-import { onboardByImport } from '../support/onboarding';
+import { eraseFromSettings, onboardByImport } from '../support/onboarding';
 import { opfsFiles } from '../support/opfs';
 
 const journeys = useJourneyBrowser();
@@ -239,10 +239,7 @@ describe('recover', () => {
     const fragments = await protectThroughScreen(page);
     const chosen = await writeFragments(fragments.slice(0, 3));
     // This device starts over with another phrase (a valid one: all-zero entropy).
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.locator('[data-route="settings"]:not([hidden]) [data-row="Erase Local Data"]').click();
-    await page.getByRole('button', { name: 'Erase Everything' }).click();
-    await page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
+    await eraseFromSettings(page);
     await onboardByImport(page, { words: [...Array<string>(23).fill('abandon'), 'art'] });
 
     await openRecover(page);

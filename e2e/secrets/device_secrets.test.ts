@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrl, launchProfile, type AppSession } from '../support/browser';
-import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
+import { confirmErase, eraseFromSettings, onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
 import { loadHarness } from '../services/harness_session';
 
 const PIN = '482915';
@@ -113,10 +113,8 @@ describe('the profile folder', () => {
     // Erase from the settings, with the app unlocked as a user would have it.
     await session.page.goto(appUrl('/'));
     await typePin(session.page, PIN);
-    await session.page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await session.page.locator('[data-row="Erase Local Data"]').click();
-    await session.page.getByRole('button', { name: 'Erase Everything' }).click();
-    await session.page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
+    await session.page.getByText('Protect what matters.').waitFor();
+    await eraseFromSettings(session.page, PIN);
     await close(session);
 
     expect(filesHolding(profile, [...PHRASE_FORMS, vault])).toEqual([]);
@@ -201,7 +199,7 @@ describe('a lock that editing storage cannot skip', () => {
     expect(await page.getByText(TEST_PHRASE_WORDS[2]!, { exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Erase Local Data and start over' }).click();
-    await page.getByRole('dialog', { name: 'Erase Local Data?' }).getByRole('button', { name: 'Erase Everything' }).click();
+    await confirmErase(page);
     await page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
   });
 });

@@ -1,17 +1,14 @@
 // A large tile with a green frame that opens a picker: an icon, a title and a line of text,
-// and whatever else the screen adds below. Named by its title, described by its text.
+// and whatever else the screen adds below. Named by all it shows, the title first.
 
 import { ButtonBase, Typography } from '@mui/material';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { colors, NARROW } from '../theme';
 
 export function PickTile({ icon, title, text, onClick, children }: { icon: ReactNode; title: string; text: string; onClick: () => void; children?: ReactNode }) {
-  const id = useId();
   return (
     <ButtonBase
       onClick={onClick}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-text`}
       sx={{
         width: '100%',
         minWidth: 0,
@@ -30,10 +27,10 @@ export function PickTile({ icon, title, text, onClick, children }: { icon: React
       }}
     >
       {icon}
-      <Typography id={`${id}-title`} variant="h3" component="span">
+      <Typography variant="h3" component="span">
         {title}
       </Typography>
-      <Typography id={`${id}-text`} variant="body2" component="span">
+      <Typography variant="body2" component="span">
         {text}
       </Typography>
       {children}
