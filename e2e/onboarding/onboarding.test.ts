@@ -250,7 +250,7 @@ describe('unlock', () => {
     // Off until turned on in the settings (which asks the PIN first).
     await openPinSettings(page);
     await turnOnBiometrics(page, '8642');
-    await page.reload();
+    await page.goto(appUrl('/'));
     await shown(page, 'Welcome Back');
     await page.getByRole('button', { name: 'Use Biometrics' }).click();
     await shown(page, HOME);

@@ -41,9 +41,8 @@ async function fillSetup(page: Page): Promise<void> {
 /** A protection of a 4 MB file, as far as it gets before the browser is killed. */
 async function protectRightAway(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Protect/ }).first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /Select File/ }).click();
-  await (await chooser).setFiles({ name: 'deed.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(4_000_000, 7) });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /Select File/ }).click()]);
+  await chooser.setFiles({ name: 'deed.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(4_000_000, 7) });
   await page.getByRole('button', { name: 'Protect File' }).click();
   await page.getByPlaceholder('••••••').fill(PIN);
   await page.getByRole('button', { name: 'Confirm' }).click();

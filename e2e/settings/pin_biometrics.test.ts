@@ -55,7 +55,7 @@ describe('changing the PIN', () => {
     await page.getByText('PIN changed').waitFor();
     await dialog.waitFor({ state: 'hidden' });
 
-    await page.reload();
+    await page.goto(appUrl('/'));
     await typeUnlock(page, '123456'); // the old PIN, as long as the new one
     await page.getByText('Incorrect PIN').waitFor();
     await typeUnlock(page, '908172');
@@ -71,12 +71,12 @@ describe('changing the PIN', () => {
     await fillPinDialog(page, 'Remove PIN?', { 'Current PIN': '1234' });
     await remove.getByRole('button', { name: 'Remove PIN' }).click();
     await page.getByText('PIN removed').waitFor();
-    await page.getByText('Without a PIN, anyone who can open this browser can read your phrase').waitFor();
+    await page.locator('[data-route="pin_biometrics"]:not([hidden])').getByText('Without a PIN, anyone who can open this browser can read your phrase').waitFor();
     expect(await page.getByRole('switch', { name: 'Lock When Idle' }).or(page.getByRole('checkbox', { name: 'Lock When Idle' })).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await settingsStatus(page).getByText('No PIN', { exact: true }).waitFor();
 
-    await page.reload();
+    await page.goto(appUrl('/'));
     await page.getByText(HOME).waitFor(); // no lock screen
 
     await openPinSettings(page);
@@ -85,7 +85,7 @@ describe('changing the PIN', () => {
     await page.getByRole('dialog', { name: 'Set PIN' }).getByRole('button', { name: 'Set PIN' }).click();
     await page.getByText('PIN set').waitFor();
     await pinRow(page, 'Change PIN').waitFor();
-    await page.reload();
+    await page.goto(appUrl('/'));
     await typeUnlock(page, '24680');
     await page.getByText(HOME).waitFor();
   });
@@ -116,7 +116,7 @@ describe('biometric unlock', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await settingsStatus(page).getByText('PIN • biometrics on', { exact: true }).waitFor();
 
-    await page.reload();
+    await page.goto(appUrl('/'));
     await page.getByText('Welcome Back').waitFor();
     await page.getByRole('button', { name: 'Use Biometrics' }).click();
     await page.getByText(HOME).waitFor();
@@ -126,7 +126,7 @@ describe('biometric unlock', () => {
     await page.getByText('Biometric unlock is off', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await settingsStatus(page).getByText('PIN', { exact: true }).waitFor();
-    await page.reload();
+    await page.goto(appUrl('/'));
     await page.getByRole('button', { name: 'Use Biometrics' }).click();
     await page.getByText('Biometric unlock is off.', { exact: false }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/unlock');
