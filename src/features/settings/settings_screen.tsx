@@ -187,7 +187,12 @@ export function SettingsScreen() {
 
   const recoveryRows: readonly ReactNode[] = [
     _buildRow(<ManageSearchIcon />, 'Auto Scan Fragments', 'Automatically group matching fragments.', on),
-    _buildRow(<LockOutlinedIcon />, 'Remember Recovery Phrase', 'Kept on this device, sealed so that only your PIN opens it.', on),
+    _buildRow(
+      <LockOutlinedIcon />,
+      'Remember Recovery Phrase',
+      lockState.hasPin ? 'Kept on this device, sealed so that only your PIN opens it.' : "Kept on this device, sealed under this browser's own key.",
+      on,
+    ),
   ];
 
   const aboutRows: readonly ReactNode[] = [
