@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ProgressLine, progressLineText } from './progress_line';
 
-const MiB = 1 << 20;
+const MB = 1_000_000;
 
 describe('the progress line', () => {
   it.each([
     ['a step without bytes', 'Scanning /data…', undefined, 80, '⠋ Scanning /data…'],
-    ['bytes before the pace is known', 'Protecting film.mkv…', { doneBytes: 0, totalBytes: 64 * MiB }, 100, '⠋ Protecting film.mkv…  ░░░░░░░░░░░░░░░░░░░░ 0%  0 B of 64.0 MB'],
+    ['bytes before the pace is known', 'Protecting film.mkv…', { doneBytes: 0, totalBytes: 64 * MB }, 100, '⠋ Protecting film.mkv…  ░░░░░░░░░░░░░░░░░░░░ 0%  0 B of 64.0 MB'],
     [
       'bytes with the time left',
       'Protecting film.mkv…',
-      { doneBytes: 16 * MiB, totalBytes: 64 * MiB, remainingSeconds: 150 },
+      { doneBytes: 16 * MB, totalBytes: 64 * MB, remainingSeconds: 150 },
       100,
       '⠋ Protecting film.mkv…  █████░░░░░░░░░░░░░░░ 25%  16.0 MB of 64.0 MB · About 3 minutes left',
     ],

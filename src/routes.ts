@@ -11,6 +11,7 @@ import { PinUnlockScreen } from './features/onboarding/pin_unlock_screen';
 import { ProtectScreen } from './features/protect/protect_screen';
 import { RecoverScreen } from './features/recover/recover_screen';
 import { DefaultProtectionScreen } from './features/settings/default_protection_screen';
+import { PinBiometricsScreen } from './features/settings/pin_biometrics_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 
 export const routeScreens: RouteTable = {
@@ -25,4 +26,5 @@ export const routeScreens: RouteTable = {
   recover: RecoverScreen,
   settings: SettingsScreen,
   default_protection: DefaultProtectionScreen,
+  pin_biometrics: PinBiometricsScreen,
 };

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneyBrowser } from '../support/browser';
-import { onboardByImport } from '../support/onboarding';
+import { onboardByImport, openPinSettings } from '../support/onboarding';
 import { pickFileForFourFragments } from '../support/protect';
 
 const journeys = useJourneyBrowser();
@@ -69,7 +69,7 @@ describe('the lock when away', () => {
 
   it('both can be switched off under "PIN & Biometrics"', async () => {
     const page = await onboarded();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await openPinSettings(page);
     for (const name of ['Lock When Hidden', 'Lock When Idle']) {
       const control = page.getByRole('switch', { name }).or(page.getByRole('checkbox', { name }));
       expect(await control.isChecked()).toBe(true);

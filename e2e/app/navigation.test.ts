@@ -102,6 +102,7 @@ describe('back and forward', () => {
     await question.getByRole('button', { name: 'Leave' }).click();
     await shown(page, 'Protect what matters.');
     expect(pathname(page)).toBe('/');
+    await question.waitFor({ state: 'detached' }); // faded out: any question from here on is a new one
     await page.goForward();
     await page.getByRole('button', { name: /Select File/ }).waitFor();
     expect(pathname(page)).toBe('/protect');
@@ -118,7 +119,7 @@ describe('back and forward', () => {
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await page.locator('[data-route="settings"] [data-row="Default Protection"]').click();
     await page.getByRole('button', { name: 'Save Default Protection' }).waitFor();
-    await page.getByRole('button', { name: /^Maximum / }).click();
+    await page.getByRole('button', { name: 'Maximum', exact: true }).click();
     await page.goBack();
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await page.goBack();
@@ -127,6 +128,6 @@ describe('back and forward', () => {
     await page.goForward();
     await page.getByRole('button', { name: 'Save Default Protection' }).waitFor();
     expect(pathname(page)).toBe('/settings/default_protection');
-    expect(await page.getByRole('button', { name: /^Maximum / }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Maximum', exact: true }).getAttribute('aria-pressed')).toBe('true');
   });
 });

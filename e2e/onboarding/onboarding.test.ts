@@ -3,7 +3,7 @@
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, settled, useJourneyBrowser, ZOOMED_PHONE_VIEWPORT, type AppSession } from '../support/browser';
-import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
+import { onboardByImport, openPinSettings, TEST_PHRASE_WORDS, turnOnBiometrics } from '../support/onboarding';
 
 const journeys = useJourneyBrowser();
 
@@ -144,7 +144,8 @@ describe('an existing recovery phrase', () => {
     await input.fill(pasted);
     // What the field holds (newer builds turn the CR LF into LF, as a text area's value does).
     const entered = await input.inputValue();
-    expect(await status.textContent()).toBe('✓ Exactly 24 words detected. Please verify below.');
+    // The tick once the core has accepted the words.
+    await status.filter({ hasText: '✓ Exactly 24 words detected. Please verify below.' }).waitFor();
     const grid = page.getByRole('list', { name: 'Detected words' });
     expect(await grid.locator('li > span:last-child').allTextContents()).toEqual([...TEST_PHRASE_WORDS]);
     expect(await grid.locator('li[data-surplus]').count()).toBe(0);
@@ -246,7 +247,10 @@ describe('unlock', () => {
       },
     });
     await onboardByImport(page, { pin: '8642' });
-    await page.reload();
+    // Off until turned on in the settings (which asks the PIN first).
+    await openPinSettings(page);
+    await turnOnBiometrics(page, '8642');
+    await page.goto(appUrl('/'));
     await shown(page, 'Welcome Back');
     await page.getByRole('button', { name: 'Use Biometrics' }).click();
     await shown(page, HOME);
@@ -279,7 +283,7 @@ describe('home', () => {
       ['Protect', '/protect'],
       ['Recover', '/recover'],
     ] as const) {
-      await page.getByRole('button', { name: new RegExp(`^${card} `) }).click();
+      await page.getByRole('button', { name: card, exact: true }).click();
       await page.waitForURL((url) => url.pathname === path);
       expect(await page.getByText(HOME).isHidden()).toBe(true); // kept below, for the back button
       await page.goto(appUrl('/'));
@@ -288,12 +292,12 @@ describe('home', () => {
     }
   });
 
-  it('keeps its column 460 wide and centred on a wide display, and falls back to the 🔐 tile without the icon', async () => {
+  it('keeps its column 460 wide and centred on a wide display, and falls back to a padlock tile without the icon', async () => {
     const session = await open({ viewport: { width: 1280, height: 800 } });
     const { page, context } = session;
     await context.route('**/*app_icon*.png', (route) => route.abort());
     await page.goto(appUrl('/'));
-    await shown(page, '🔐');
+    await page.getByRole('img', { name: 'Tessarin' }).getByTestId('app-icon-fallback').waitFor();
     expect(await page.locator('img[alt="Tessarin"]').count()).toBe(0);
     await onboardByImport(page);
     const box = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
@@ -349,7 +353,7 @@ describe('phrase words are never cut', () => {
     await onboardByImport(page);
     await page.setViewportSize(ZOOMED_PHONE_VIEWPORT);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.locator('[data-route="settings"] [data-row="Recovery Phrase"]').click();
+    await page.locator('[data-route="settings"] [data-row="Recovery Phrase"]').getByRole('button', { name: 'View' }).click();
     const dialog = page.getByRole('dialog', { name: 'Enter PIN to Authorize' });
     await dialog.getByLabel('PIN').fill('1234');
     await dialog.getByRole('button', { name: 'Verify' }).click();

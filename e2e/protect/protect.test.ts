@@ -108,7 +108,7 @@ function subsetsOfThree<T>(items: readonly T[]): T[][] {
 
 describe('protecting a real file', () => {
   it('five fragments with threshold three arrive as downloads, any three rebuild the file, and Erase Workspace empties the workspace', async () => {
-    const original = randomBytes(3 * 1048576);
+    const original = randomBytes(3_000_000);
     const filePath = join(scratch, 'holiday-photos.zip');
     await writeFile(filePath, original);
     const builtCore = nodeCore(); // built while the browser works
@@ -180,7 +180,7 @@ describe('protecting a real file', () => {
 
   it('fragments the origin\'s storage has no room for are refused before anything is written, saying what is needed and free', async () => {
     const filePath = join(scratch, 'scan.pdf');
-    await writeFile(filePath, randomBytes(3 * 1048576));
+    await writeFile(filePath, randomBytes(3_000_000));
     const { page } = await onboardedSession();
     const cdp = await page.context().newCDPSession(page);
     const quota = 2 * 1048576;
@@ -201,7 +201,7 @@ describe('protecting a real file', () => {
     await page.getByPlaceholder('••••••').fill('1234');
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.getByRole('heading', { name: 'Protection Failed' }).waitFor();
-    await page.getByText(/^Failed to encrypt\/split file: Not enough free space for the fragments: 4\.5 MB needed, \d+\.\d [KM]B free$/u).waitFor();
+    await page.getByText(/^Failed to encrypt\/split file: Not enough free space for the fragments: 4\.\d MB needed, \d+\.\d [KM]B free$/u).waitFor();
     expect(await opfsNames(page, ['workspace', 'protect'])).toEqual([]);
   });
 

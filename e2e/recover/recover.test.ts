@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot, useJourneyBrowser, type AppSession } from '../support/browser';
-import { onboardByImport } from '../support/onboarding';
+import { eraseFromSettings, onboardByImport } from '../support/onboarding';
 import { opfsFiles } from '../support/opfs';
 
 const journeys = useJourneyBrowser();
@@ -120,7 +120,7 @@ describe('recover', () => {
     await openRecover(page);
     await screenshot(page, 'recover-start');
     await pickFiles(page, chosen);
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '1']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '1']);
     await page.getByRole('heading', { name: 'Group #1' }).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('••••••');
     await screenshot(page, 'recover-scan-result');
@@ -179,12 +179,12 @@ describe('recover', () => {
     await writeFile(lone, fragments[0]!.bytes);
     await openRecover(page);
     await pickFiles(page, [lone]);
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '0', '🧩 Incomplete Groups', '1', '• Unknown Files', '0']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '0', 'Incomplete Groups', '1', 'Unknown Files', '0']);
     await page.getByText('1 / 5 fragments found').waitFor();
     await screenshot(page, 'recover-incomplete');
 
     await page.getByRole('button', { name: 'Scan Another Folder' }).click();
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '0']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '0']);
     await enterPinAndRecover(page, '1234');
     await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
     await page.getByText('In the folder you picked', { exact: true }).waitFor();
@@ -223,7 +223,7 @@ describe('recover', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scan Another Folder' }).click();
     await (await chooser).setFiles(drive);
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '0']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '0']);
     await enterPinAndRecover(page, '1234');
     await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
     await page.getByText('In this app, until you share or save them', { exact: true }).waitFor();
@@ -239,10 +239,7 @@ describe('recover', () => {
     const fragments = await protectThroughScreen(page);
     const chosen = await writeFragments(fragments.slice(0, 3));
     // This device starts over with another phrase (a valid one: all-zero entropy).
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.locator('[data-route="settings"]:not([hidden]) [data-row="Erase Local Data"]').click();
-    await page.getByRole('button', { name: 'Erase Everything' }).click();
-    await page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
+    await eraseFromSettings(page);
     await onboardByImport(page, { words: [...Array<string>(23).fill('abandon'), 'art'] });
 
     await openRecover(page);
@@ -274,7 +271,7 @@ describe('recover', () => {
     );
     await openRecover(page);
     await page.getByRole('button', { name: /^Select Folder/ }).click();
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '0', '🧩 Incomplete Groups', '1', '• Unknown Files', '0']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '0', 'Incomplete Groups', '1', 'Unknown Files', '0']);
     await page.getByText('1 / 5 fragments found').waitFor();
     await screenshot(page, 'recover-folder-incomplete');
 
@@ -294,7 +291,7 @@ describe('recover', () => {
     const again = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add More Files' }).click();
     await (await again).setFiles([files[4]!]);
-    expect(await summary(page)).toEqual(['✓ Recoverable Files', '1', '🧩 Incomplete Groups', '0', '• Unknown Files', '0']);
+    expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '0']);
     await page.getByText('3 / 5 fragments found').waitFor();
     await screenshot(page, 'recover-added-files');
     await enterPinAndRecover(page, '1234');

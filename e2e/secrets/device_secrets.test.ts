@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrl, launchProfile, type AppSession } from '../support/browser';
-import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
+import { confirmErase, eraseFromSettings, onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
 import { loadHarness } from '../services/harness_session';
 
 const PIN = '482915';
@@ -113,10 +113,8 @@ describe('the profile folder', () => {
     // Erase from the settings, with the app unlocked as a user would have it.
     await session.page.goto(appUrl('/'));
     await typePin(session.page, PIN);
-    await session.page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await session.page.locator('[data-row="Erase Local Data"]').click();
-    await session.page.getByRole('button', { name: 'Erase Everything' }).click();
-    await session.page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
+    await session.page.getByText('Protect what matters.').waitFor();
+    await eraseFromSettings(session.page, PIN);
     await close(session);
 
     expect(filesHolding(profile, [...PHRASE_FORMS, vault])).toEqual([]);
@@ -201,7 +199,7 @@ describe('a lock that editing storage cannot skip', () => {
     expect(await page.getByText(TEST_PHRASE_WORDS[2]!, { exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Erase Local Data and start over' }).click();
-    await page.getByRole('dialog', { name: 'Erase Local Data?' }).getByRole('button', { name: 'Erase Everything' }).click();
+    await confirmErase(page);
     await page.getByRole('button', { name: 'Use Existing Recovery Phrase' }).waitFor();
   });
 });
@@ -216,19 +214,24 @@ describe('import', () => {
     const proceed = page.getByRole('button', { name: 'Continue to PIN Setup' });
     const problem = page.getByTestId('phrase-problem');
     const said = (text: string | RegExp) => problem.filter({ hasText: text }).waitFor();
+    // No tick above a refusal: 24 words are only counted until the core accepts them.
+    const status = () => page.getByTestId('word-count-status').textContent();
 
     await field.fill([...TEST_PHRASE_WORDS.slice(0, 4), 'expyre', ...TEST_PHRASE_WORDS.slice(5)].join(' '));
     await said('Word 5 ("expyre") is not in the word list. Did you mean: expire');
     expect(await proceed.isDisabled()).toBe(true);
+    expect(await status()).toBe('Entered: 24 / 24 words');
 
     const swapped = [...TEST_PHRASE_WORDS];
     [swapped[0], swapped[1]] = [swapped[1]!, swapped[0]!];
     await field.fill(swapped.join(' '));
     await said('the checksum does not match (a word may be misspelt or out of order)');
     expect(await proceed.isDisabled()).toBe(true);
+    expect(await status()).toBe('Entered: 24 / 24 words');
 
     await field.fill(PHRASE);
-    await problem.waitFor({ state: 'detached' });
+    await page.getByTestId('word-count-status').filter({ hasText: '✓ Exactly 24 words detected. Please verify below.' }).waitFor();
+    expect(await problem.count()).toBe(0);
     await proceed.click();
     await page.getByText('Set Local PIN').waitFor();
   });

@@ -11,11 +11,12 @@ const PIN = '482915';
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
 
-function readPreferences(page: Page): Promise<[boolean, number, number]> {
+function readPreferences(page: Page): Promise<[boolean | null, number, number]> {
   return page.evaluate(async () => {
     const h = window.__harness;
-    const prefs = new h.PlatformPreferencesService(await h.openWebPreferencesStore());
-    return [prefs.getOnboardingComplete(), prefs.getDefaultFragmentCount(), prefs.getDefaultThreshold()];
+    const store = await h.openWebPreferencesStore();
+    const prefs = new h.PlatformPreferencesService(store);
+    return [store.getBool('lock_when_idle') ?? null, prefs.getDefaultFragmentCount(), prefs.getDefaultThreshold()];
   });
 }
 
@@ -73,15 +74,18 @@ function databaseNames(page: Page): Promise<string[]> {
 describe('preferences in localStorage', () => {
   it('start with the defaults, show setDefaultProtection(10, 6) at once and keep it across a reload', async () => {
     const { page } = await sessions.open();
-    expect(await readPreferences(page)).toEqual([false, 3, 2]);
+    expect(await readPreferences(page)).toEqual([null, 3, 2]);
 
     const seenBeforeWrite = await page.evaluate(async () => {
       const h = window.__harness;
-      const prefs = new h.PlatformPreferencesService(await h.openWebPreferencesStore());
+      const store = await h.openWebPreferencesStore();
+      const prefs = new h.PlatformPreferencesService(store);
       const saving = prefs.setDefaultProtection(10, 6);
       const seen = [prefs.getDefaultFragmentCount(), prefs.getDefaultThreshold()];
       await saving;
-      await prefs.setOnboardingComplete(true);
+      await store.setBool('lock_when_idle', false);
+      await store.setString('webauthn_credential_id', 'AAAA');
+      await store.remove('webauthn_credential_id');
       return seen;
     });
     // The threshold is stored after the count has been, but memory has the count at once.
@@ -89,12 +93,12 @@ describe('preferences in localStorage', () => {
 
     await page.reload();
     await page.waitForFunction(() => window.__harness !== undefined);
-    expect(await readPreferences(page)).toEqual([true, 10, 6]);
+    expect(await readPreferences(page)).toEqual([false, 10, 6]);
     expect(
       await page.evaluate(() =>
-        ['onboarding_complete', 'default_fragment_count', 'default_threshold'].map((k) => localStorage.getItem(k)),
+        ['lock_when_idle', 'default_fragment_count', 'default_threshold', 'webauthn_credential_id'].map((k) => localStorage.getItem(k)),
       ),
-    ).toEqual(['true', '10', '6']);
+    ).toEqual(['false', '10', '6', null]);
   });
 });
 

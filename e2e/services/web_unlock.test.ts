@@ -8,6 +8,7 @@ const sessions = useHarnessSessions();
 
 interface Outcome {
   available: boolean;
+  enabled: ({ ok: boolean } | { error: string; code: string })[];
   results: ({ ok: boolean } | { error: string; code: string })[];
   credentialKept: boolean;
 }
@@ -28,48 +29,78 @@ async function addAuthenticator(page: Page, isUserVerified: boolean) {
   return { cdp, authenticatorId };
 }
 
-/** Asks canUseBiometrics, then authenticates `times` times one after another. */
-function unlock(page: Page, times: number): Promise<Outcome> {
-  return page.evaluate(async (count) => {
-    const h = window.__harness;
-    const prefs = await h.openWebPreferencesStore();
-    const service = new h.WebLocalUnlockService(prefs, { timeoutMs: 5_000 });
-    const available = await service.canUseBiometrics();
-    const results: Outcome['results'] = [];
-    for (let i = 0; i < count; i++) {
-      try {
-        results.push({ ok: await service.authenticate() });
-      } catch (error) {
-        const failure = error as InstanceType<typeof h.AuthenticationError>;
-        results.push({ error: failure.name, code: failure.code });
-      }
-    }
-    return { available, results, credentialKept: prefs.getString('webauthn_credential_id') !== undefined };
-  }, times);
+/**
+ * Asks canUseBiometrics, turns biometric unlock on where it is not (unless `turnOn` is
+ * false), then authenticates `times` times one after another.
+ */
+function unlock(page: Page, times: number, turnOn = true): Promise<Outcome> {
+  return page.evaluate(
+    async ({ count, on }) => {
+      const h = window.__harness;
+      const prefs = await h.openWebPreferencesStore();
+      const service = new h.WebLocalUnlockService(prefs, { timeoutMs: 5_000 });
+      const available = await service.canUseBiometrics();
+      const attempt = async (work: () => Promise<boolean>): Promise<Outcome['results'][number]> => {
+        try {
+          return { ok: await work() };
+        } catch (error) {
+          const failure = error as InstanceType<typeof h.AuthenticationError>;
+          return { error: failure.name, code: failure.code };
+        }
+      };
+      const enabled: Outcome['results'] = [];
+      if (on && !service.isEnabled()) enabled.push(await attempt(() => service.enable().then(() => true)));
+      const results: Outcome['results'] = [];
+      for (let i = 0; i < count; i++) results.push(await attempt(() => service.authenticate()));
+      return { available, enabled, results, credentialKept: prefs.getString('webauthn_credential_id') !== undefined };
+    },
+    { count: times, on: turnOn },
+  );
 }
 
 describe('WebLocalUnlockService', () => {
-  it('with a verifying platform authenticator: available, and every unlock is true with one kept credential', async () => {
+  it('with a verifying platform authenticator: available, off until turned on, then every unlock is true with one kept credential; off again forgets it', async () => {
     const { page } = await sessions.open();
     const { cdp, authenticatorId } = await addAuthenticator(page, true);
 
+    expect(await unlock(page, 1, false)).toEqual({
+      available: true,
+      enabled: [],
+      results: [{ error: 'AuthenticationError', code: 'notAvailable' }],
+      credentialKept: false,
+    });
+    expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(0);
     expect(await unlock(page, 2)).toEqual({
       available: true,
+      enabled: [{ ok: true }],
       results: [{ ok: true }, { ok: true }],
       credentialKept: true,
     });
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0]!.signCount).toBeGreaterThanOrEqual(2);
+
+    const off = await page.evaluate(async () => {
+      const h = window.__harness;
+      const prefs = await h.openWebPreferencesStore();
+      const service = new h.WebLocalUnlockService(prefs, { timeoutMs: 5_000 });
+      await service.disable();
+      const code = await service.authenticate().then(
+        () => 'unlocked',
+        (error: { code: string }) => error.code,
+      );
+      return { enabled: service.isEnabled(), code, kept: ['webauthn_credential_id', 'webauthn_public_key', 'webauthn_algorithm'].map((k) => localStorage.getItem(k)) };
+    });
+    expect(off).toEqual({ enabled: false, code: 'notAvailable', kept: [null, null, null] });
   });
 
-  it('when the user cannot be verified, authenticate fails with an AuthenticationError carrying a code', async () => {
+  it('when the user cannot be verified, turning on fails with an AuthenticationError carrying a code, and nothing is kept', async () => {
     const { page } = await sessions.open();
     await addAuthenticator(page, false);
-    const outcome = await unlock(page, 1);
+    const outcome = await unlock(page, 0);
     expect(outcome.available).toBe(true);
     // WebAuthn reports a failed verification like a cancel, as NotAllowedError.
-    expect(outcome.results).toEqual([{ error: 'AuthenticationError', code: 'cancelled' }]);
+    expect(outcome.enabled).toEqual([{ error: 'AuthenticationError', code: 'cancelled' }]);
     expect(outcome.credentialKept).toBe(false);
   });
 
@@ -119,6 +150,7 @@ describe('WebLocalUnlockService', () => {
     const codes = await page.evaluate(async () => {
       const h = window.__harness;
       const service = new h.WebLocalUnlockService(await h.openWebPreferencesStore(), { timeoutMs: 5_000 });
+      await service.enable();
       const first = service.authenticate();
       const second = await service.authenticate().catch((error: { code: string }) => error.code);
       return [await first, second];
@@ -128,12 +160,12 @@ describe('WebLocalUnlockService', () => {
 
   it('without an authenticator biometrics are unavailable', async () => {
     const { page } = await sessions.open();
-    expect((await unlock(page, 0)).available).toBe(false);
+    expect((await unlock(page, 0, false)).available).toBe(false);
   });
 
   it('on a page addressed by IP, where WebAuthn cannot work, biometrics are unavailable', async () => {
     const { page } = await sessions.open({ hostname: '127.0.0.1' });
     await addAuthenticator(page, true);
-    expect((await unlock(page, 0)).available).toBe(false);
+    expect((await unlock(page, 0, false)).available).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Settings journeys in Chromium, each on a fresh profile taken past onboarding: the phrase
-// behind the PIN, the default protection preset, the about links and the erase.
+// behind the PIN (shown, and checked against the written copy), the default protection
+// preset, the about links and the erase.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEVICE_KEY_DB_NAME } from '../../src/platform/web/web_secure_store';
@@ -53,7 +54,7 @@ function leaveWorkspaceFile(page: Page): Promise<void> {
 async function chooseDefaultProtection(page: Page, title: 'Compact' | 'Balanced' | 'Maximum'): Promise<void> {
   await row(page, 'Default Protection').click();
   await page.getByRole('button', { name: 'Save Default Protection' }).waitFor();
-  await page.getByRole('button', { name: new RegExp(`^${title} `) }).click();
+  await page.getByRole('button', { name: title, exact: true }).click();
   await page.getByRole('button', { name: 'Save Default Protection' }).click();
   await page.getByText('Default protection settings saved successfully').waitFor();
   await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
@@ -63,15 +64,16 @@ describe('recovery phrase', () => {
   it('is shown after the right PIN, following a refused one, as 24 numbered words in two columns', async () => {
     const { page } = await onboardedSession();
     await openSettings(page);
-    expect(await row(page, 'PIN & Biometrics').textContent()).toContain('PIN enabled • Touch ID ready');
+    await row(page, 'PIN & Biometrics').getByText('PIN', { exact: true }).waitFor();
 
     const dialog = page.getByRole('dialog', { name: 'Enter PIN to Authorize' });
-    await row(page, 'Recovery Phrase').click();
+    const view = row(page, 'Recovery Phrase').getByRole('button', { name: 'View' });
+    await view.click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.getByRole('dialog', { name: 'Your Recovery Phrase' }).count()).toBe(0);
 
-    await row(page, 'Recovery Phrase').click();
+    await view.click();
     await dialog.getByText('Confirm your local PIN to view the recovery phrase.').waitFor();
     const field = dialog.getByLabel('PIN');
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -118,6 +120,48 @@ describe('recovery phrase', () => {
   });
 });
 
+describe('verifying the recovery phrase', () => {
+  it('asks the PIN, then three words at random positions: wrong ones do not match, right ones (in any case) do', async () => {
+    const { page } = await onboardedSession();
+    await openSettings(page);
+    await row(page, 'Recovery Phrase').getByRole('button', { name: 'Verify' }).click();
+    const pinDialog = page.getByRole('dialog', { name: 'Enter PIN to Authorize' });
+    await pinDialog.getByText('Confirm your local PIN to verify the recovery phrase.').waitFor();
+    await pinDialog.getByLabel('PIN').fill('1234');
+    await pinDialog.getByRole('button', { name: 'Verify' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Verify Recovery Phrase' });
+    await dialog.getByText('Nothing you type here is stored.', { exact: false }).waitFor();
+    const fields = dialog.getByRole('textbox');
+    expect(await fields.count()).toBe(3);
+    const positions = (await dialog.locator('label').allTextContents()).map((label) => Number(/^Word #(\d+)$/.exec(label)![1]));
+    expect(new Set(positions).size).toBe(3);
+    const fill = async (words: readonly string[]) => {
+      for (const [i, word] of words.entries()) await fields.nth(i).fill(word);
+    };
+    const verdict = dialog.getByRole('status');
+
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await dialog.getByText('Word is required').first().waitFor();
+    await fill(positions.map((p) => TEST_PHRASE_WORDS[p % 24]!));
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await verdict.getByText('These words do not match your recovery phrase. Check your written copy and try again.').waitFor();
+    await screenshot(page, 'settings-verify-phrase-mismatch');
+    await fill(positions.map((p) => TEST_PHRASE_WORDS[p - 1]!.toUpperCase()));
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await verdict.getByText('These words match your recovery phrase.').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    // Asked again, the dialog starts empty.
+    await row(page, 'Recovery Phrase').getByRole('button', { name: 'Verify' }).click();
+    await pinDialog.getByLabel('PIN').fill('1234');
+    await pinDialog.getByRole('button', { name: 'Verify' }).click();
+    await dialog.waitFor();
+    expect(await fields.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['', '', '']);
+    expect(await verdict.textContent()).toBe('');
+  });
+});
+
 describe('default protection', () => {
   it('keeps nothing on the back arrow; a saved "Maximum" shows in settings and starts new protections at 10 and 6', async () => {
     const { page } = await onboardedSession();
@@ -126,10 +170,14 @@ describe('default protection', () => {
     await screenshot(page, 'settings-screen');
 
     await row(page, 'Default Protection').click();
-    const card = (title: string) => page.getByRole('button', { name: new RegExp(`^${title} `) });
+    const card = (title: string) => page.getByRole('button', { name: title, exact: true });
     await card('Compact').waitFor();
     expect(await card('Compact').getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('button', { name: /^Balanced Recommended 5 fragments/ }).count()).toBe(1);
+    // Named by its title; the rest of the card describes it.
+    const description = await card('Balanced').evaluate((button) =>
+      (button.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent).join(' '),
+    );
+    expect(description).toMatch(/^Recommended 5 fragments • Need any 3 to recover /);
     await card('Maximum').click();
     expect(await card('Maximum').getAttribute('aria-pressed')).toBe('true');
     expect(await card('Compact').getAttribute('aria-pressed')).toBe('false');
@@ -228,7 +276,7 @@ describe('about links', () => {
 });
 
 describe('erasing local data', () => {
-  it('erases nothing on a tap beside the dialog; "Erase Everything" starts over and keeps the preset', async () => {
+  it('asks the PIN, then ERASE typed; erases nothing on a wrong PIN or a tap beside the dialog; "Erase Everything" starts over and keeps the preset', async () => {
     const { page } = await onboardedSession();
     await leaveWorkspaceFile(page);
     await openSettings(page);
@@ -237,13 +285,34 @@ describe('erasing local data', () => {
     expect((await opfsFiles(page)).sort()).toEqual(stored);
     expect(await databaseNames(page)).toContain(DEVICE_KEY_DB_NAME);
 
+    const pinDialog = page.getByRole('dialog', { name: 'Enter PIN to Authorize' });
+    const askPin = async (pin: string) => {
+      await row(page, 'Erase Local Data').click();
+      await pinDialog.getByText('Confirm your local PIN to erase local data.').waitFor();
+      await pinDialog.getByLabel('PIN').fill(pin);
+      await pinDialog.getByRole('button', { name: 'Verify' }).click();
+    };
     const dialog = page.getByRole('dialog', { name: 'Erase Local Data?' });
-    await row(page, 'Erase Local Data').click();
-    await dialog
-      .getByText(
-        'This will permanently delete the local PIN, cached recovery phrase, settings, and workspace cache. Exported fragments will remain safe on your device. This action cannot be undone.',
-      )
-      .waitFor();
+    await askPin('9999');
+    await page.locator('.MuiSnackbar-root').getByText('Incorrect PIN').waitFor();
+    await pinDialog.getByRole('button', { name: 'Cancel' }).click();
+    await pinDialog.waitFor({ state: 'hidden' });
+    expect(await dialog.count()).toBe(0);
+
+    await askPin('1234');
+    // What is lost for good comes first.
+    const paragraphs = dialog.locator('p');
+    await paragraphs.first().waitFor();
+    expect(await paragraphs.allTextContents()).toEqual([
+      'Without your written recovery phrase, the fragments made with it can never be opened again.',
+      'This will permanently delete the local PIN, cached recovery phrase, biometric unlock and workspace cache from this device. Fragments you saved elsewhere are not touched. This action cannot be undone.',
+    ]);
+    const erase = dialog.getByRole('button', { name: 'Erase Everything' });
+    const typed = dialog.getByLabel('Type ERASE to confirm');
+    for (const text of ['', 'erase', 'ERAS']) {
+      await typed.fill(text);
+      expect(await erase.isDisabled()).toBe(true);
+    }
     await screenshot(page, 'settings-erase-dialog');
     await tapBeside(page);
     await dialog.waitFor({ state: 'hidden' });
@@ -252,10 +321,10 @@ describe('erasing local data', () => {
     expect(await row(page, 'Erase Local Data').getAttribute('aria-busy')).toBeNull();
     expect((await opfsFiles(page)).sort()).toEqual(stored);
     expect(await databaseNames(page)).toContain(DEVICE_KEY_DB_NAME);
-    expect(await page.evaluate(() => localStorage.getItem('onboarding_complete'))).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/settings');
 
-    await row(page, 'Erase Local Data').click();
+    await askPin('1234');
+    await dialog.getByLabel('Type ERASE to confirm').fill('ERASE');
     await dialog.getByRole('button', { name: 'Erase Everything' }).click();
     const welcome = page.getByRole('button', { name: 'Use Existing Recovery Phrase' });
     await welcome.waitFor();

@@ -16,7 +16,7 @@ export function appUrl(path = '/'): string {
   return new URL(path, inject('appUrl')).href;
 }
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -68,7 +68,7 @@ export async function newSession(
 }
 
 /** The app never uses the network; anything but our own origin is refused outright. */
-async function refuseOtherOrigins(context: BrowserContext, origin: string): Promise<void> {
+export async function refuseOtherOrigins(context: BrowserContext, origin: string): Promise<void> {
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith(origin) || url.startsWith('blob:') || url.startsWith('data:')) return route.fallback();

@@ -53,7 +53,7 @@ class FakeWorld implements Clock, ActivitySignals {
   }
 }
 
-async function openApp(preferences = new MemoryPreferencesStore({ onboarding_complete: true })) {
+async function openApp(preferences = new MemoryPreferencesStore()) {
   const world = new FakeWorld();
   const container = makeTestContainer({
     coreLib: new CoreLib(),
@@ -106,7 +106,7 @@ describe('the lock when away', () => {
   });
 
   it('each of the two can be switched off, and the choice is stored', async () => {
-    const preferences = new MemoryPreferencesStore({ onboarding_complete: true });
+    const preferences = new MemoryPreferencesStore();
     const { world, lock, autoLock, stop } = await openApp(preferences);
     await autoLock.setLockWhenHidden(false);
     world.setHidden(true);
@@ -128,7 +128,7 @@ describe('the lock when away', () => {
     const container = makeTestContainer({
       coreLib: new CoreLib(),
       supportDirectory: '/nonexistent',
-      preferences: new MemoryPreferencesStore({ onboarding_complete: true }),
+      preferences: new MemoryPreferencesStore(),
       overrides: [overrideWithValue(clockProvider, world)],
     });
     Object.assign(container.platform, { activity: world });

@@ -4,10 +4,8 @@ import { CoreLib } from '../bridge/core_lib';
 import { MemoryHistory } from '../core/navigation/memory_history';
 import type { LeaveGuard } from '../core/navigation/navigator';
 import { overrideWithValue } from '../core/providers/container';
-import { MemoryPreferencesStore } from '../platform/node/memory_preferences_store';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { lockProvider, LockState } from '../features/onboarding/lock_provider';
-import { preferencesServiceProvider } from '../core/providers/service_providers';
 import { guard, navigationHistoryProvider, Router, routerProvider, ROUTES } from './router';
 
 const starting = LockState.starting();
@@ -167,7 +165,7 @@ describe('Router', () => {
     expect(unlocked.entries[0]).toMatchObject({ location: '/no/such/page', route: undefined });
   });
 
-  it('knows the eleven routes, all flat', () => {
+  it('knows the twelve routes, all flat', () => {
     expect(ROUTES.map((r) => r.path)).toEqual([
       '/onboarding',
       '/onboarding/phrase-display',
@@ -180,17 +178,18 @@ describe('Router', () => {
       '/recover',
       '/settings',
       '/settings/default_protection',
+      '/settings/pin_biometrics',
     ]);
   });
 });
 
+/** Set up (a phrase stored, under `pin` when given) unless `onboarded` is false. */
 function containerWith(options: { history: MemoryHistory; onboarded?: boolean; pin?: string }) {
-  const preferences = new MemoryPreferencesStore(options.onboarded === false ? {} : { onboarding_complete: true });
+  const secrets = options.onboarded === false ? {} : { cached_recovery_root: 'alpha beta', ...(options.pin === undefined ? {} : { user_pin: options.pin }) };
   return makeTestContainer({
     coreLib: new CoreLib(),
     supportDirectory: '/nonexistent',
-    preferences,
-    secureStore: new MemorySecureStore(options.pin === undefined ? {} : { user_pin: options.pin, cached_recovery_root: 'alpha beta' }),
+    secureStore: new MemorySecureStore(secrets),
     overrides: [overrideWithValue(navigationHistoryProvider, options.history)],
   });
 }
@@ -263,7 +262,6 @@ describe('routerProvider', () => {
     onboarding.push('/onboarding/phrase-display');
     onboarding.push('/onboarding/phrase-confirm');
     onboarding.push('/onboarding/pin-setup');
-    await container.read(preferencesServiceProvider).setOnboardingComplete(true);
     lock.onOnboardingComplete('1234');
     const home = container.read(routerProvider);
     expect([home.location, history.current]).toEqual(['/', '/']);
@@ -283,7 +281,6 @@ describe('routerProvider', () => {
     expect(old.isShown(key)).toBe(true);
 
     // The erase in the settings: onboarding again.
-    await container.read(preferencesServiceProvider).setOnboardingComplete(false);
     lock.reset();
     const current = container.read(routerProvider);
     expect(current.location).toBe('/onboarding');

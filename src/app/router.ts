@@ -1,4 +1,4 @@
-// Navigation: eleven flat routes, the access guard that runs before every navigation, and
+// Navigation: twelve flat routes, the access guard that runs before every navigation, and
 // a small navigator kept in step with the platform's history, where every screen the user
 // moves on to is an entry that the back and forward buttons return to. The router is built
 // anew on every assignment of the lock state; a lock that comes while the app is in use
@@ -9,7 +9,6 @@ import type { HistoryMark, NavigationHistory } from '../core/navigation/navigati
 import { MemoryHistory } from '../core/navigation/memory_history';
 import type { LeaveGuard, LeaveQuestion, Navigator } from '../core/navigation/navigator';
 import { provider } from '../core/providers/container';
-import { preferencesServiceProvider } from '../core/providers/service_providers';
 import { lockProvider, type LockState } from '../features/onboarding/lock_provider';
 
 export interface RouteDefinition {
@@ -29,6 +28,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   { path: '/recover', name: 'recover' },
   { path: '/settings', name: 'settings' },
   { path: '/settings/default_protection', name: 'default_protection' },
+  { path: '/settings/pin_biometrics', name: 'pin_biometrics' },
 ];
 
 /** Which screen each route name shows; the composition root hands it to the app. */
@@ -53,13 +53,13 @@ type GuardLock = Pick<LockState, 'isInitialized' | 'isLocked'>;
 
 /**
  * The access guard: undefined to stay, or the path to go to instead.
- * A pure function of the location, the lock state and the onboarding flag.
+ * A pure function of the location, the lock state and whether set-up is done.
  */
 export function guard(location: string, lock: GuardLock, onboardingComplete: boolean): string | undefined {
   if (!lock.isInitialized) return undefined;
   const path = pathOf(location);
-  // The lock comes first: the onboarding flag is a plain preference that anyone can edit,
-  // and onboarding while locked would let them replace the phrase and the PIN.
+  // The lock comes first: onboarding while locked would let whoever holds the device
+  // replace the phrase and the PIN.
   if (lock.isLocked) return path === UNLOCK ? undefined : UNLOCK;
   const onboarding = ONBOARDING_LOCATIONS.includes(path);
   if (!onboardingComplete) return onboarding ? undefined : '/onboarding';
@@ -471,13 +471,13 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
 const routerInCharge = new WeakMap<NavigationHistory, Router>();
 
 export const routerProvider = provider<Router>('routerProvider', (ref) => {
-  const preferences = ref.watch(preferencesServiceProvider);
   const lock = ref.watch(lockProvider);
   const history = ref.read(navigationHistoryProvider);
   const previous = routerInCharge.get(history);
   const router = new Router(
     history,
-    () => ({ lock: lock.state, onboardingComplete: preferences.getOnboardingComplete() }),
+    // Set-up is done when the sealed phrase is stored: the lock read that from the record.
+    () => ({ lock: lock.state, onboardingComplete: lock.state.isSetUp }),
     previous ? { previous } : {},
   );
   previous?.dispose(router);

@@ -1,9 +1,12 @@
 // The app's one theme: dark whatever the system's setting, with colour roles that carry
 // meaning across the screens (green: the main action and focus; blue: secondary; red: error).
 // Every text colour keeps at least 4.5:1 against the surfaces it is drawn on, hovered
-// buttons included, and every control offers a touch target of at least 44 by 44.
+// buttons included, every control offers a touch target of at least 44 by 44, and every
+// control with the keyboard focus shows a 2 px outline of at least 3:1 against what is
+// around it. Dialogs, sheets and menus are drawn in their own layer (see overlay_layer.ts).
 
 import { createTheme, type Theme } from '@mui/material/styles';
+import { overlayContainer, overlayTransitionProps } from './overlay_layer';
 
 export const colors = {
   primary: '#10B981',
@@ -17,6 +20,8 @@ export const colors = {
   field: '#0F1520',
   // 4.7:1 on the darkest border colour, more on the page and the cards.
   hint: '#8B93A1',
+  // The focus outline: 6.9:1 on the cards and dialogs, 7.9:1 on the page.
+  focus: '#10B981',
   bodyLarge: '#D1D5DB',
   bodyMedium: '#9CA3AF',
 } as const;
@@ -59,6 +64,13 @@ export function buildTessarinTheme(): Theme {
           body: { backgroundColor: colors.page, colorScheme: 'dark' },
           // Headings receive the focus when a view changes; they are no control to outline.
           '[data-view-heading]:focus, h1:focus': { outline: 'none' },
+          // The focus is an outline, not only a ripple that fades in. (Two selectors deep:
+          // the buttons' own styles, which come later, set no outline.)
+          'html :focus-visible, html .Mui-focusVisible': { outline: `2px solid ${colors.focus}`, outlineOffset: 2 },
+          // A card clips what lies outside it: a control filling one is outlined inside it.
+          'html .MuiCard-root > .Mui-focusVisible, html .MuiCard-root > :focus-visible': { outlineOffset: -3 },
+          // A text field shows the focus by its frame (below), not around the text inside it.
+          'html .MuiInputBase-input:focus-visible, html .MuiSlider-thumb input:focus-visible': { outline: 'none' },
           // Decorative icons give their room to the words on a narrow screen.
           [NARROW]: { '[data-decorative]': { display: 'none !important' } },
         },
@@ -85,9 +97,24 @@ export function buildTessarinTheme(): Theme {
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
+      MuiModal: {
+        defaultProps: { container: overlayContainer },
+      },
+      MuiDialog: {
+        defaultProps: { slotProps: { transition: overlayTransitionProps } },
+      },
+      MuiDrawer: {
+        defaultProps: { slotProps: { transition: overlayTransitionProps } },
+      },
+      MuiPopover: {
+        defaultProps: { slotProps: { transition: overlayTransitionProps } },
+      },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 16, fontSize: 16, fontWeight: 700, minHeight: 44, minWidth: 64 },
+          // The toolkit puts a zero-width space before a button's icon, which then begins the
+          // button's accessible name ("\u200bUse Biometrics"); the icon aligns without it.
+          startIcon: { '&::before': { content: 'none' } },
           contained: {
             minHeight: 56,
             width: '100%',
@@ -110,7 +137,7 @@ export function buildTessarinTheme(): Theme {
             borderRadius: 16,
             border: `1px solid ${colors.border}`,
             '&:hover': { backgroundColor: colors.field },
-            '&.Mui-focused': { backgroundColor: colors.field, border: `1.5px solid ${colors.primary}` },
+            '&.Mui-focused': { backgroundColor: colors.field, border: `2px solid ${colors.focus}` },
             '&.Mui-error': { borderColor: colors.error },
           },
           input: { '&::placeholder': { color: colors.hint, opacity: 1 } },

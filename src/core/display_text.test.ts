@@ -4,12 +4,15 @@ import { countOf, formatSize } from './display_text';
 describe('formatSize', () => {
   it.each([
     [0, undefined, '0 B'],
-    [1023, undefined, '1023 B'],
-    [1048575, undefined, '1024.0 KB'],
-    [5 * 1024 ** 3, undefined, '5.0 GB'],
-    [3 * 1024 ** 5, undefined, '3072.0 TB'],
-    [5 * 1024 ** 3, 'MB', '5120.0 MB'],
-    [1536, 'KB', '1.5 KB'],
+    [999, undefined, '999 B'],
+    [1000, undefined, '1.0 KB'],
+    [20_000_000, undefined, '20.0 MB'],
+    [999_949, undefined, '999.9 KB'],
+    [999_950, undefined, '1.0 MB'],
+    [5 * 1024 ** 3, undefined, '5.4 GB'],
+    [3 * 10 ** 15, undefined, '3000.0 TB'],
+    [5 * 10 ** 9, 'MB', '5000.0 MB'],
+    [1_500_000, 'KB', '1500.0 KB'],
   ] as const)('%i bytes, largest unit %s: %s', (bytes, largest, text) => {
     expect(formatSize(bytes, largest)).toBe(text);
   });

@@ -45,16 +45,18 @@ export function countOf(count: number, one: string, many = `${one}s`): string {
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
 
 /**
- * A byte count as people read it: 512 B, 12.3 KB, 4.0 MB, in units of 1024 with one decimal
- * and a point; `largest` is the largest unit used (the protect screen stops at MB).
+ * A byte count as people read it: 512 B, 12.3 KB, 20.0 MB, in decimal units (1 KB = 1000
+ * bytes, 1 MB = 10^6), as phones' own file managers and the storage estimates count, with
+ * one decimal and a point; `largest` is the largest unit used (the protect screen stops at MB).
  */
 export function formatSize(bytes: number, largest: (typeof SIZE_UNITS)[number] = 'TB'): string {
-  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1000) return `${bytes} B`;
   const units = SIZE_UNITS.slice(0, SIZE_UNITS.indexOf(largest) + 1);
-  let value = bytes / 1024;
+  let value = bytes / 1000;
   let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
+  // Rounded to one decimal, 999 950 bytes would read "1000.0 KB": that is the next unit.
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1000;
     unit++;
   }
   return `${value.toFixed(1)} ${units[unit]}`;

@@ -1,4 +1,6 @@
-// Unlocking with the device's own authentication instead of the PIN.
+// Unlocking with the device's own authentication instead of the PIN, once the user has
+// turned it on: turning it on has the device make a credential for this app, turning it off
+// forgets it.
 
 /** The outcomes other than success that a platform reports for an authentication request. */
 export type AuthenticationErrorCode =
@@ -40,7 +42,14 @@ export const AUTHENTICATION_PROMPT = Object.freeze({
 });
 
 export interface LocalUnlockService {
+  /** Whether this device can check the user at all (it says nothing of whether unlock is on). */
   canUseBiometrics(): Promise<boolean>;
-  /** True when the user authenticated; every other outcome is an `AuthenticationError`. */
+  /** Whether biometric unlock is on here: a credential has been made and kept. */
+  isEnabled(): boolean;
+  /** Turns it on: the device makes a credential, verifying the user; an `AuthenticationError` otherwise. */
+  enable(): Promise<void>;
+  /** Turns it off: the kept credential is forgotten. */
+  disable(): Promise<void>;
+  /** True when the user authenticated; every other outcome (unlock not on included) is an `AuthenticationError`. */
   authenticate(): Promise<boolean>;
 }

@@ -43,11 +43,16 @@ export abstract class MapPreferencesStore implements PreferencesStore {
     return this.set(key, value);
   }
 
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist(key, undefined);
+  }
+
   private set(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
     return this.persist(key, value);
   }
 
-  /** Stores a value that was just set; the in-memory copy is already up to date when it runs. */
-  protected abstract persist(key: string, value: PreferenceValue): Promise<void>;
+  /** Stores a value that was just set (undefined: removed); the in-memory copy is already up to date when it runs. */
+  protected abstract persist(key: string, value: PreferenceValue | undefined): Promise<void>;
 }

@@ -1,5 +1,6 @@
-// Plain settings: the onboarding flag and the default protection pair, read
-// synchronously from a store that was loaded whole into memory when it was opened.
+// Plain settings: the default protection pair (and, through the store, the lock and unlock
+// settings), read synchronously from a store that was loaded whole into memory when it was
+// opened. Whether set-up is done is no setting: the sealed phrase itself says it.
 
 /** The platform's key-value preferences store, already loaded into memory. */
 export interface PreferencesStore {
@@ -10,9 +11,10 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /** Deletes the key (its get is then undefined); completes when the platform has stored that. */
+  remove(key: string): Promise<void>;
 }
 
-export const PREF_ONBOARDING_COMPLETE = 'onboarding_complete';
 export const PREF_DEFAULT_FRAGMENT_COUNT = 'default_fragment_count';
 export const PREF_DEFAULT_THRESHOLD = 'default_threshold';
 
@@ -20,8 +22,6 @@ export const DEFAULT_FRAGMENT_COUNT = 3;
 export const DEFAULT_THRESHOLD = 2;
 
 export interface PreferencesService {
-  getOnboardingComplete(): boolean;
-  setOnboardingComplete(value: boolean): Promise<void>;
   getDefaultFragmentCount(): number;
   getDefaultThreshold(): number;
   setDefaultProtection(fragmentCount: number, threshold: number): Promise<void>;
@@ -29,14 +29,6 @@ export interface PreferencesService {
 
 export class PlatformPreferencesService implements PreferencesService {
   constructor(private readonly store: PreferencesStore) {}
-
-  getOnboardingComplete(): boolean {
-    return this.store.getBool(PREF_ONBOARDING_COMPLETE) ?? false;
-  }
-
-  setOnboardingComplete(value: boolean): Promise<void> {
-    return this.store.setBool(PREF_ONBOARDING_COMPLETE, value);
-  }
 
   getDefaultFragmentCount(): number {
     return this.store.getInt(PREF_DEFAULT_FRAGMENT_COUNT) ?? DEFAULT_FRAGMENT_COUNT;

@@ -47,6 +47,15 @@ describe('lock record', () => {
     expect(await service.openRecoveryRoot('4321')).toEqual({ kind: 'damaged' });
   });
 
+  it('a device key without a vault, the set-up cut off before its commit: nothing stored, and set-up goes on', async () => {
+    const store = new MemorySecureStore({}, TEST_PIN_KDF);
+    await store.deviceKey(true);
+    const service = new PlatformSecureStorageService(store);
+    expect(await service.readLockRecord()).toEqual({ kind: 'none' });
+    await service.sealRecoveryRoot(ROOT, '4321');
+    expect(await service.readLockRecord()).toEqual({ kind: 'pin', pinLength: 4 });
+  });
+
   it('after an erase nothing is left, and a new phrase can be sealed', async () => {
     const { store, service } = await sealed();
     await service.eraseAll();
@@ -184,5 +193,45 @@ describe('sealing a phrase', () => {
   it('refuses an empty phrase', async () => {
     const service = new PlatformSecureStorageService(new MemorySecureStore({}, TEST_PIN_KDF));
     await expect(service.sealRecoveryRoot('', '1234')).rejects.toThrow('There is no recovery phrase to store');
+  });
+});
+
+describe('changing the lock', () => {
+  it.each([
+    ['changed', '4321', '908172', { kind: 'pin', pinLength: 6 }],
+    ['removed', '4321', '', { kind: 'open' }],
+    ['set where there was none (any entry opens)', '', '5555', { kind: 'pin', pinLength: 4 }],
+  ])('%s: the phrase sealed anew under the new PIN, the old one refused', async (_label, oldPin, newPin, record) => {
+    const { service, restart } = await sealed(oldPin);
+    expect(await service.changeLock(oldPin, { pin: newPin })).toEqual({ kind: 'changed', record });
+    const reopened = restart();
+    expect(await reopened.readLockRecord()).toEqual(record);
+    expect(await reopened.openRecoveryRoot(newPin)).toEqual({ kind: 'opened', root: ROOT, pinChecked: newPin !== '' });
+    if (oldPin !== '' && newPin !== '') expect(await reopened.openRecoveryRoot(oldPin)).toMatchObject({ kind: 'incorrect' });
+  });
+
+  it('a wrong current PIN changes nothing and counts; during the wait not even the right one is tried', async () => {
+    const { service, clock } = await sealed('4321');
+    for (let i = 0; i < 4; i++) expect(await service.changeLock('0000', { pin: '1111' })).toEqual({ kind: 'incorrect', retryAt: 0 });
+    expect(await service.changeLock('0000', { pin: '1111' })).toEqual({ kind: 'incorrect', retryAt: START + 30_000 });
+    expect(await service.changeLock('4321', { pin: '1111' })).toEqual({ kind: 'waiting', retryAt: START + 30_000 });
+    clock.now = START + 30_000;
+    expect(await service.openRecoveryRoot('4321')).toMatchObject({ kind: 'opened' });
+  });
+
+  it.each(['123', '1234567', 'abcd'])('refuses the new PIN %j before trying the current one', async (pin) => {
+    const { service } = await sealed('4321');
+    await expect(service.changeLock('4321', { pin })).rejects.toThrow('The PIN must be 4 to 6 digits');
+    expect(await service.openRecoveryRoot('4321')).toMatchObject({ kind: 'opened' });
+  });
+
+  it('with nothing stored, or a vault taken away, nothing is sealed', async () => {
+    const empty = new PlatformSecureStorageService(new MemorySecureStore({}, TEST_PIN_KDF));
+    expect(await empty.changeLock('', { pin: '1234' })).toEqual({ kind: 'absent' });
+    expect(await empty.readLockRecord()).toEqual({ kind: 'none' });
+    const { store, service } = await sealed('4321');
+    store.records.delete('vault');
+    expect(await service.changeLock('4321', { pin: '1234' })).toEqual({ kind: 'damaged' });
+    expect(store.records.has('vault')).toBe(false);
   });
 });

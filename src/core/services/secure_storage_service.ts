@@ -2,7 +2,13 @@
 // sealed_vault.ts), and the count of wrong PINs that slows guessing. The rules live here,
 // where the secret is, so that no caller can skip them: every PIN check opens the vault,
 // wrong PINs are counted before the check and wait once there are too many, and a phrase
-// sealed under a PIN is replaced only with that PIN.
+// sealed under a PIN is replaced, or sealed under another PIN, only with that PIN.
+//
+// The vault record is the commit of a set-up: it is written last, whole, in one write, and
+// whether the app is set up is read from it alone. A device key without a vault is a set-up
+// cut off before its commit (nothing to open, start over), unless the mark written beside
+// the key says a vault was committed here: then it has been taken away, and only an erase
+// goes on.
 
 import {
   DamagedRecordError,
@@ -45,6 +51,10 @@ export interface SecureStore {
   erase(): Promise<void>;
   /** Runs `work` alone: no other operation on this store, from this page or another, overlaps it. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether a vault has been committed under the device key (a mark kept with the key, apart from the records). */
+  readCommitMark(): Promise<boolean>;
+  /** Sets that mark; called once a vault has been written. */
+  writeCommitMark(): Promise<void>;
   /** Secrets in an earlier version's form, still to be sealed; undefined when there are none. */
   readLegacy(): Promise<LegacySecrets | undefined>;
   dropLegacy(): Promise<void>;
@@ -67,6 +77,16 @@ export type PhraseOpening =
   | { readonly kind: 'absent' }
   | { readonly kind: 'damaged' };
 
+/** What a change of the lock seals the phrase under. */
+export interface NewLock {
+  /** 4 to 6 digits; "" for no PIN. */
+  readonly pin: string;
+}
+
+export type LockChange =
+  | { readonly kind: 'changed'; readonly record: LockRecord }
+  | Exclude<PhraseOpening, { readonly kind: 'opened' }>;
+
 export interface SecureStorageService {
   readLockRecord(): Promise<LockRecord>;
   /** When the next PIN attempt may be made, milliseconds since 1970; 0 when at once. */
@@ -75,6 +95,12 @@ export interface SecureStorageService {
   openRecoveryRoot(pin: string): Promise<PhraseOpening>;
   /** Seals the phrase under the PIN ("" for none); replaces a PIN-sealed phrase only with its PIN. */
   sealRecoveryRoot(root: string, pin: string): Promise<void>;
+  /**
+   * Seals the stored phrase anew under `next` once `current` opens it (any entry, for a phrase
+   * stored without a PIN): the PIN changed, set or removed. `current` is counted and waits
+   * like every PIN entry; the new vault replaces the old one in one write.
+   */
+  changeLock(current: string, next: NewLock): Promise<LockChange>;
   /** Deletes the phrase, the attempts and the device key. */
   eraseAll(): Promise<void>;
 }
@@ -135,7 +161,7 @@ export class PlatformSecureStorageService implements SecureStorageService {
 
   sealRecoveryRoot(root: string, pin: string): Promise<void> {
     if (root === '') return Promise.reject(new Error('There is no recovery phrase to store'));
-    if (pin !== '' && !/^[0-9]{4,6}$/.test(pin)) return Promise.reject(new Error(PIN_SHAPE_MESSAGE));
+    if (!isPinShape(pin)) return Promise.reject(new Error(PIN_SHAPE_MESSAGE));
     return this.store.exclusive(async () => {
       const current = await this.current();
       if (current.kind === 'pin') {
@@ -144,6 +170,17 @@ export class PlatformSecureStorageService implements SecureStorageService {
         if (opening.kind !== 'opened') throw new Error(REPLACE_REFUSED_MESSAGE);
       }
       await this.seal(root, pin);
+    });
+  }
+
+  changeLock(current: string, next: NewLock): Promise<LockChange> {
+    if (!isPinShape(next.pin)) return Promise.reject(new Error(PIN_SHAPE_MESSAGE));
+    return this.store.exclusive(async () => {
+      const opening = await this.open(await this.current(), current);
+      if (opening.kind !== 'opened') return opening;
+      await this.seal(opening.root, next.pin);
+      const record: LockRecord = next.pin === '' ? { kind: 'open' } : { kind: 'pin', pinLength: next.pin.length };
+      return { kind: 'changed', record };
     });
   }
 
@@ -164,7 +201,10 @@ export class PlatformSecureStorageService implements SecureStorageService {
       await this.store.dropLegacy();
     }
     const key = await this.store.deviceKey(false);
-    if (bytes === undefined) return key === undefined ? { kind: 'none' } : { kind: 'damaged', vaultPresent: false };
+    if (bytes === undefined) {
+      if (key === undefined || !(await this.store.readCommitMark())) return { kind: 'none' };
+      return { kind: 'damaged', vaultPresent: false };
+    }
     if (key === undefined) return { kind: 'damaged', vaultPresent: true };
     try {
       const vault = await openVaultWithDeviceKey(key, bytes);
@@ -226,8 +266,15 @@ export class PlatformSecureStorageService implements SecureStorageService {
     const vault = await sealVault(key, root, pin, this.kdf);
     // The count first: a vault without one would be read as after the most wrong PINs.
     if (pin !== '') await this.store.write('attempts', await sealAttempts(key, NO_ATTEMPTS));
+    // The commit.
     await this.store.write('vault', vault);
+    await this.store.writeCommitMark();
   }
+}
+
+/** A PIN of 4 to 6 digits, or "" for none. */
+function isPinShape(pin: string): boolean {
+  return pin === '' || /^[0-9]{4,6}$/.test(pin);
 }
 
 function retryAt(attempts: Attempts): number {

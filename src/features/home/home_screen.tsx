@@ -11,11 +11,12 @@ import LockPersonOutlined from '@mui/icons-material/LockPersonOutlined';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigation_scope';
 import { colors, NARROW } from '../../app/theme';
 import { TOUCH_TARGET } from '../../app/widgets/back_button';
+import { CardTitleButton } from '../../app/widgets/card_button';
 import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useRead, useWatch } from '../../core/providers/react';
 import { lockProvider } from '../onboarding/lock_provider';
@@ -54,25 +55,23 @@ function _buildDiagramNode(icon: ReactNode, label: string) {
 }
 
 function _buildNavigationCard(title: string, description: string, icon: ReactNode, onTap: () => void) {
-  // Named by all it shows, the title first, so that a spoken "Protect" finds it.
+  // Named by its title, so that a spoken "Protect" finds it; the line below describes it.
+  // The title is the button, stretched over the card, so that a tap anywhere opens it.
+  const id = `home-card-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   return (
-    <Card sx={{ mb: 1.5 }}>
-      <ButtonBase
-        onClick={onTap}
-        focusRipple
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, p: 2.5, [NARROW]: { p: 2 }, textAlign: 'left', justifyContent: 'flex-start' }}
-      >
+    <Card sx={{ mb: 1.5, position: 'relative' }}>
+      <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, p: 2.5, [NARROW]: { p: 2 } }}>
         {_iconSquare(icon, 52, true)}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
+          <CardTitleButton onClick={onTap} describedBy={`${id}-description`} sx={{ display: 'block', fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
             {title}
-          </Typography>
-          <Typography component="span" sx={{ display: 'block', fontSize: 14, color: colors.bodyMedium, mt: 0.25 }}>
+          </CardTitleButton>
+          <Typography id={`${id}-description`} component="span" sx={{ display: 'block', fontSize: 14, color: colors.bodyMedium, mt: 0.25 }}>
             {description}
           </Typography>
         </Box>
         <ChevronRight aria-hidden data-decorative sx={{ color: colors.bodyMedium }} />
-      </ButtonBase>
+      </Box>
     </Card>
   );
 }

@@ -1,19 +1,22 @@
 // Erasing the local data so that the app starts over: the workspace, then the sealed phrase
-// with its attempts and the device key, then the onboarding flag, then the lock. It is done
-// only when all of that is gone; the default protection preset stays.
+// with its attempts and the device key, then the biometric credential, then the lock. It is
+// done only when the secrets are gone; the default protection preset stays.
 
 import type { Ref } from '../../core/providers/container';
-import { fileServiceProvider, preferencesServiceProvider, secureStorageServiceProvider } from '../../core/providers/service_providers';
+import { fileServiceProvider, secureStorageServiceProvider } from '../../core/providers/service_providers';
 import { errorText } from '../../core/errors';
+import { biometricUnlockProvider } from './biometric_unlock_provider';
 import { lockProvider } from './lock_provider';
 import { pinAttemptsProvider } from './phrase_access';
 
-/** The question asked before anything is erased. */
+/** What the erase dialog says, the loss first; "Erase Everything" waits for the word typed. */
 export const ERASE_CONFIRMATION = {
   title: 'Erase Local Data?',
-  text: 'This will permanently delete the local PIN, cached recovery phrase, settings, and workspace cache. Exported fragments will remain safe on your device. This action cannot be undone.',
+  warning: 'Without your written recovery phrase, the fragments made with it can never be opened again.',
+  text: 'This will permanently delete the local PIN, cached recovery phrase, biometric unlock and workspace cache from this device. Fragments you saved elsewhere are not touched. This action cannot be undone.',
+  typeLabel: 'Type ERASE to confirm',
+  word: 'ERASE',
   confirmLabel: 'Erase Everything',
-  danger: true,
 } as const;
 
 /**
@@ -29,7 +32,9 @@ export async function eraseLocalData(ref: Pick<Ref, 'read'>): Promise<void> {
     console.debug(`Error clearing cached recovery root from keychain: ${errorText(error)}`);
     throw error;
   }
+  // Not secret: a credential left behind opens nothing, since it is asked only once a PIN is set again.
+  const leftOn = await ref.read(biometricUnlockProvider).turnOff();
+  if (leftOn !== undefined) console.debug(`Error forgetting the biometric credential: ${leftOn}`);
   await ref.read(pinAttemptsProvider).refresh();
-  await ref.read(preferencesServiceProvider).setOnboardingComplete(false);
   ref.read(lockProvider).reset();
 }

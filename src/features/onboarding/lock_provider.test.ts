@@ -9,6 +9,7 @@ import type { LocalUnlockService } from '../../core/services/local_unlock_servic
 import type { SecureRecordName, SecureStore } from '../../core/services/secure_storage_service';
 import { MemorySecureStore } from '../../platform/node/memory_secure_store';
 import { lockProvider, type LockState } from './lock_provider';
+import { biometricUnlockProvider } from './biometric_unlock_provider';
 import { DAMAGED_LOCK_RECORD } from './phrase_access';
 
 let core: CoreLib;
@@ -33,6 +34,22 @@ function fields(state: LockState) {
   return { isInitialized, hasPin, isLocked, pinLength, errorMessage };
 }
 
+/** A device whose check answers `accepted`, with biometric unlock on or off. */
+function fingerprint(accepted: boolean, enabled = true): LocalUnlockService & { asked: number } {
+  let on = enabled;
+  return {
+    asked: 0,
+    canUseBiometrics: () => Promise.resolve(true),
+    isEnabled: () => on,
+    enable: () => Promise.resolve(void (on = true)),
+    disable: () => Promise.resolve(void (on = false)),
+    authenticate() {
+      this.asked++;
+      return Promise.resolve(accepted);
+    },
+  };
+}
+
 /** A store holding a phrase, sealed under `pin` ("" for none) on first use. */
 function storeWith(pin: string | undefined): MemorySecureStore {
   return new MemorySecureStore(pin === undefined ? {} : { user_pin: pin, cached_recovery_root: ROOT }, TEST_PIN_KDF);
@@ -54,12 +71,13 @@ async function started(options: { pin?: string; store?: SecureStore; unlock?: Lo
 
 describe('start-up check', () => {
   it.each([
-    ['nothing stored', {}, { hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined }],
-    ['a phrase stored without a PIN', { pin: '' }, { hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined }],
-    ['a 6-digit PIN stored', { pin: '123456' }, { hasPin: true, isLocked: true, pinLength: 6, errorMessage: undefined }],
-  ])('%s', async (_label, options, expected) => {
+    ['nothing stored: set-up first', {}, { hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined }, false],
+    ['a phrase stored without a PIN', { pin: '' }, { hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined }, true],
+    ['a 6-digit PIN stored', { pin: '123456' }, { hasPin: true, isLocked: true, pinLength: 6, errorMessage: undefined }, true],
+  ])('%s', async (_label, options, expected, isSetUp) => {
     const { lock } = await started(options);
     expect(fields(lock.state)).toEqual({ isInitialized: true, ...expected });
+    expect(lock.state.isSetUp).toBe(isSetUp);
   });
 
   it.each<[string, (store: MemorySecureStore) => void]>([
@@ -150,24 +168,22 @@ describe('unlock with biometrics', () => {
   });
 
   it.each([
-    ['accepted', true, false],
-    ['refused', false, true],
-  ])('a fingerprint %s', async (_label, accepted, stillLocked) => {
-    const fingerprint: LocalUnlockService = {
-      canUseBiometrics: () => Promise.resolve(true),
-      authenticate: () => Promise.resolve(accepted),
-    };
-    const { lock } = await started({ pin: '1234', unlock: fingerprint });
-    expect(await lock.unlockWithBiometrics()).toBe(accepted);
+    ['accepted', true, true, false, 1],
+    ['refused', false, true, true, 1],
+    ['accepted, but biometric unlock is off: not even asked', true, false, true, 0],
+  ])('a fingerprint %s', async (_label, accepted, enabled, stillLocked, asked) => {
+    const device = fingerprint(accepted, enabled);
+    const { lock } = await started({ pin: '1234', unlock: device });
+    expect(await lock.unlockWithBiometrics()).toBe(!stillLocked);
     expect(fields(lock.state)).toMatchObject({ isLocked: stillLocked, errorMessage: undefined });
+    expect(device.asked).toBe(asked);
   });
 
   it('cannot open an app whose PIN record is damaged', async () => {
-    const fingerprint: LocalUnlockService = { canUseBiometrics: () => Promise.resolve(true), authenticate: () => Promise.resolve(true) };
     const store = storeWith('1234');
     await started({ store });
     store.records.delete('vault');
-    const { lock } = await started({ store, unlock: fingerprint });
+    const { lock } = await started({ store, unlock: fingerprint(true) });
     expect(await lock.unlockWithBiometrics()).toBe(false);
     expect(lock.state).toMatchObject({ isLocked: true, needsErase: true });
   });
@@ -188,5 +204,54 @@ describe('onboarding and reset', () => {
     await lock.unlock('0000');
     lock.reset();
     expect(fields(lock.state)).toEqual({ isInitialized: true, hasPin: false, isLocked: false, pinLength: 0, errorMessage: undefined });
+  });
+});
+
+describe('changing the PIN', () => {
+  it('to another: the app stays open, the next start asks the new one and refuses the old', async () => {
+    const { lock, secureStore } = await started({ pin: '1234' });
+    await lock.unlock('1234');
+    expect(await lock.changePin('1234', '908172')).toEqual({ kind: 'changed', record: { kind: 'pin', pinLength: 6 } });
+    expect(fields(lock.state)).toEqual({ isInitialized: true, hasPin: true, isLocked: false, pinLength: 6, errorMessage: undefined });
+
+    const { lock: next } = await started({ store: secureStore });
+    expect(next.state).toMatchObject({ isLocked: true, pinLength: 6 });
+    expect(await next.unlock('123456')).toBe(false);
+    expect(await next.unlock('908172')).toBe(true);
+  });
+
+  it('a wrong current PIN is refused and counted; nothing changes', async () => {
+    const { lock, secureStore } = await started({ pin: '1234' });
+    await lock.unlock('1234');
+    expect(await lock.changePin('4321', '5555')).toEqual({ kind: 'refused', message: 'Incorrect PIN' });
+    expect(lock.state).toMatchObject({ hasPin: true, pinLength: 4, isLocked: false });
+    const { lock: next } = await started({ store: secureStore });
+    expect(await next.unlock('5555')).toBe(false);
+    expect(await next.unlock('1234')).toBe(true);
+  });
+
+  it('removed: no PIN, nothing locks, and biometric unlock goes off; set again, it locks the next start', async () => {
+    const device = fingerprint(true);
+    const { lock, container, secureStore } = await started({ pin: '1234', unlock: device });
+    await lock.unlock('1234');
+    expect(await lock.changePin('1234', '')).toMatchObject({ kind: 'changed', record: { kind: 'open' } });
+    expect(lock.state).toMatchObject({ hasPin: false, pinLength: 0, isLocked: false, isSetUp: true });
+    expect(device.isEnabled()).toBe(false);
+    expect(container.read(biometricUnlockProvider).state.enabled).toBe(false);
+    lock.lock();
+    expect(lock.state.isLocked).toBe(false);
+
+    expect(await lock.changePin('', '24680')).toMatchObject({ kind: 'changed', record: { kind: 'pin', pinLength: 5 } });
+    const { lock: next } = await started({ store: secureStore });
+    expect(next.state).toMatchObject({ isLocked: true, pinLength: 5 });
+  });
+
+  it('a store that fails to write says so, and the old PIN still opens', async () => {
+    const store = storeWith('1234');
+    const { lock } = await started({ store });
+    await lock.unlock('1234');
+    store.write = () => Promise.reject(new Error('disk full'));
+    expect(await lock.changePin('1234', '5678')).toEqual({ kind: 'failed', message: 'Failed to change PIN: disk full' });
+    expect(lock.state).toMatchObject({ hasPin: true, pinLength: 4 });
   });
 });

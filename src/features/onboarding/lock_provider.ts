@@ -1,12 +1,14 @@
-// The lock: decides at start whether the app must be unlocked, unlocks it with the PIN or
-// the device's biometrics, takes over the result of onboarding, and opens again on reset.
+// The lock: decides at start whether the app must be unlocked and whether it is set up at
+// all (a sealed phrase is stored), unlocks it with the PIN or the device's biometrics, takes
+// over the result of onboarding, changes, sets or removes the PIN, and opens again on reset.
 // A PIN is checked by opening the sealed phrase with it; nothing else knows the PIN.
 
 import { notifierProvider, Notifier, type Ref } from '../../core/providers/container';
 import { localUnlockServiceProvider, secureStorageServiceProvider } from '../../core/providers/service_providers';
 import type { LockRecord } from '../../core/services/secure_storage_service';
 import { errorText } from '../../core/errors';
-import { DAMAGED_LOCK_RECORD, INCORRECT_PIN, openPhrase } from './phrase_access';
+import { biometricUnlockProvider } from './biometric_unlock_provider';
+import { DAMAGED_LOCK_RECORD, INCORRECT_PIN, openPhrase, pinAttemptsProvider, type LockChangeAccess } from './phrase_access';
 
 export { INCORRECT_PIN } from './phrase_access';
 
@@ -19,6 +21,11 @@ export class LockState {
     readonly errorMessage?: string | undefined,
     /** A phrase is stored but its PIN record is missing or damaged: only an erase can go on. */
     readonly needsErase: boolean = false,
+    /**
+     * Set-up is done: a sealed phrase is stored (or was committed and is now damaged). Read
+     * from the sealed record itself, never from a flag kept apart from it.
+     */
+    readonly isSetUp: boolean = false,
   ) {}
 
   /** `isLocked` is kept when not given; `errorMessage` is always replaced. */
@@ -30,6 +37,7 @@ export class LockState {
       this.pinLength,
       changes.errorMessage,
       this.needsErase,
+      this.isSetUp,
     );
   }
 
@@ -38,19 +46,30 @@ export class LockState {
   }
 
   static lockedAtStart(pinLength: number): LockState {
-    return new LockState(true, true, true, pinLength);
+    return new LockState(true, true, true, pinLength, undefined, false, true);
   }
 
-  static openAtStart(): LockState {
-    return new LockState(true, false, false, 0);
+  /** `isSetUp`: a phrase is stored without a PIN (false: nothing is stored, set-up comes first). */
+  static openAtStart(isSetUp = false): LockState {
+    return new LockState(true, false, false, 0, undefined, false, isSetUp);
   }
 
+  /**
+   * The store could not be read. Counted as set up: onboarding would ask for a new phrase,
+   * and a phrase that may be stored must never be replaced because a read failed.
+   */
   static startupFailed(error: unknown): LockState {
-    return new LockState(true, false, false, 0, `Failed to initialize lock state: ${errorText(error)}`);
+    return new LockState(true, false, false, 0, `Failed to initialize lock state: ${errorText(error)}`, false, true);
   }
 
   static onboarded(pin: string): LockState {
-    return new LockState(true, pin.length > 0, false, pin.length);
+    return new LockState(true, pin.length > 0, false, pin.length, undefined, false, true);
+  }
+
+  /** Open, with the lock just sealed: a PIN changed, set or removed. */
+  static relocked(record: LockRecord): LockState {
+    const pinLength = record.kind === 'pin' ? record.pinLength : 0;
+    return new LockState(true, pinLength > 0, false, pinLength, undefined, false, true);
   }
 
   static reset(): LockState {
@@ -59,14 +78,15 @@ export class LockState {
 
   /** Locked for good: the phrase cannot be opened, so the one way on is to erase it. */
   static damaged(): LockState {
-    return new LockState(true, false, true, 0, DAMAGED_LOCK_RECORD, true);
+    return new LockState(true, false, true, 0, DAMAGED_LOCK_RECORD, true, true);
   }
 
   static atStart(record: LockRecord): LockState {
     switch (record.kind) {
       case 'none':
+        return LockState.openAtStart(false);
       case 'open':
-        return LockState.openAtStart();
+        return LockState.openAtStart(true);
       case 'pin':
         return LockState.lockedAtStart(record.pinLength);
       case 'damaged':
@@ -117,6 +137,7 @@ export class LockNotifier extends Notifier<LockState> {
     this.state = this.state.copyWith();
     const unlock = this.ref.read(localUnlockServiceProvider);
     if (!(await unlock.canUseBiometrics())) return false;
+    if (!unlock.isEnabled()) return false;
     if (!(await unlock.authenticate())) return false;
     this.state = this.state.copyWith({ isLocked: false });
     return true;
@@ -124,6 +145,26 @@ export class LockNotifier extends Notifier<LockState> {
 
   onOnboardingComplete(pin: string): void {
     this.state = LockState.onboarded(pin);
+  }
+
+  /**
+   * Seals the phrase under `next` ("" to remove the PIN) once `current` opens it; the app
+   * stays open. Without a PIN there is nothing to unlock, so biometric unlock goes off too.
+   */
+  async changePin(current: string, next: string): Promise<LockChangeAccess | { readonly kind: 'failed'; readonly message: string }> {
+    let outcome: LockChangeAccess;
+    try {
+      outcome = await this.ref.read(pinAttemptsProvider).changeLock(current, next);
+    } catch (error) {
+      return { kind: 'failed', message: `Failed to change PIN: ${errorText(error)}` };
+    }
+    if (outcome.kind === 'changed') {
+      this.state = LockState.relocked(outcome.record);
+      if (outcome.record.kind !== 'pin') await this.ref.read(biometricUnlockProvider).turnOff();
+    } else if (outcome.kind === 'damaged') {
+      this.state = LockState.damaged();
+    }
+    return outcome;
   }
 
   reset(): void {

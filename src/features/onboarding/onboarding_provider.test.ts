@@ -3,7 +3,7 @@ import { makeTestContainer, TEST_PIN_KDF } from '../../../test/test_container';
 import { useTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
 import { useTempFolder } from '../../../test/temp_folder';
 import { CoreLib } from '../../bridge/core_lib';
-import { preferencesServiceProvider, secureStorageServiceProvider } from '../../core/providers/service_providers';
+import { secureStorageServiceProvider } from '../../core/providers/service_providers';
 import type { SecureRecordName, SecureStore } from '../../core/services/secure_storage_service';
 import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/node/memory_secure_store';
@@ -154,12 +154,13 @@ describe('confirm words', () => {
 describe('completeSetup', () => {
   const MIXED_CASE = ['Abandon', ...TEST_PHRASE_WORDS.slice(1, 23), 'UNAWARE'];
 
-  it('seals the words joined by single spaces under the PIN, sets the flag, then unlocks; the next start is locked', async () => {
-    const { container, onboarding, stored, secureStore, preferences } = setUp();
+  it('seals the words joined by single spaces under the PIN, then unlocks; the next start, with no preference kept, is locked', async () => {
+    const { container, onboarding, stored, secureStore } = setUp();
     const lock = container.read(lockProvider);
     await vi.waitFor(() => expect(lock.state.isInitialized).toBe(true), { timeout: 10_000 });
-    const flagWhenUnlocked: boolean[] = [];
-    lock.subscribe(() => flagWhenUnlocked.push(container.read(preferencesServiceProvider).getOnboardingComplete()));
+    expect(lock.state.isSetUp).toBe(false);
+    const sealedWhenUnlocked: string[] = [];
+    lock.subscribe(() => void container.read(secureStorageServiceProvider).readLockRecord().then((record) => sealedWhenUnlocked.push(record.kind)));
 
     onboarding.importPhrase(MIXED_CASE);
     onboarding.setPin('123456');
@@ -167,15 +168,15 @@ describe('completeSetup', () => {
 
     expect(await stored('123456')).toBe(MIXED_CASE.join(' '));
     expect(await stored('654321')).toBeUndefined();
-    expect(preferences.getBool('onboarding_complete')).toBe(true);
-    expect(flagWhenUnlocked).toEqual([true]);
-    expect(lock.state).toMatchObject({ isLocked: false, hasPin: true, pinLength: 6 });
+    await vi.waitFor(() => expect(sealedWhenUnlocked).toEqual(['pin']));
+    expect(lock.state).toMatchObject({ isLocked: false, hasPin: true, pinLength: 6, isSetUp: true });
     // Sealed: the words and the PIN are no longer held in memory.
     expect(onboarding.state).toMatchObject({ recoveryWords: [], pin: '' });
 
-    const nextStart = setUp({ store: secureStore, preferences }).container.read(lockProvider);
+    // The sealed record alone says set-up is done: the preferences of this start are empty.
+    const nextStart = setUp({ store: secureStore, preferences: new MemoryPreferencesStore() }).container.read(lockProvider);
     await vi.waitFor(() => expect(nextStart.state.isInitialized).toBe(true), { timeout: 10_000 });
-    expect(nextStart.state).toMatchObject({ isLocked: true, pinLength: 6 });
+    expect(nextStart.state).toMatchObject({ isLocked: true, pinLength: 6, isSetUp: true });
   });
 
   it('an empty PIN seals the phrase under the device key alone and tells the lock there is none', async () => {
@@ -188,12 +189,11 @@ describe('completeSetup', () => {
 
   it('never replaces a phrase sealed under another PIN', async () => {
     const store = new MemorySecureStore({ user_pin: '9876', cached_recovery_root: 'the old words' }, TEST_PIN_KDF);
-    const { onboarding, stored, preferences } = setUp({ store });
+    const { onboarding, stored } = setUp({ store });
     onboarding.importPhrase([...TEST_PHRASE_WORDS]);
     onboarding.setPin('1234');
     await expect(onboarding.completeSetup()).rejects.toThrow('A recovery phrase with another PIN is already stored on this device');
     expect(await stored('9876')).toBe('the old words');
-    expect(preferences.getBool('onboarding_complete')).toBeUndefined();
   });
 
   it.each([
@@ -201,18 +201,18 @@ describe('completeSetup', () => {
     ['a failing checksum', [...TEST_PHRASE_WORDS.slice(1), TEST_PHRASE_WORDS[0]!], 'the checksum does not match'],
     ['too few words', ['alpha', 'beta', 'gamma'], 'it has 3 words, 24 are needed'],
   ])('refuses %s, storing nothing', async (_label, words, message) => {
-    const { onboarding, stored, preferences } = setUp();
+    const { onboarding, stored, secureStore } = setUp();
     onboarding.importPhrase(words);
     onboarding.setPin('1234');
     await expect(onboarding.completeSetup()).rejects.toThrow(message);
     expect(await stored('1234')).toBeUndefined();
-    expect(preferences.getBool('onboarding_complete')).toBeUndefined();
+    expect(await secureStore.deviceKey(false)).toBeUndefined();
   });
 
-  it('a failing write leaves nothing sealed and the flag unset; a second try seals everything', async () => {
+  it('a failing write leaves nothing sealed and set-up not done, also for the next start; a second try seals everything', async () => {
     const store = new BreakableStore({}, TEST_PIN_KDF);
     store.failWritesOf = 'vault';
-    const { container, onboarding, stored, preferences } = setUp({ store });
+    const { container, onboarding, stored } = setUp({ store });
     const lock = container.read(lockProvider);
     await vi.waitFor(() => expect(lock.state.isInitialized).toBe(true), { timeout: 10_000 });
     onboarding.importPhrase([...TEST_PHRASE_WORDS]);
@@ -220,36 +220,23 @@ describe('completeSetup', () => {
 
     await expect(onboarding.completeSetup()).rejects.toThrow('keystore full');
     expect(await stored('1234')).toBeUndefined();
-    expect(preferences.getBool('onboarding_complete')).toBeUndefined();
-    expect(lock.state.hasPin).toBe(false);
+    expect(lock.state).toMatchObject({ hasPin: false, isSetUp: false });
+    // The device key was made before the commit failed: it alone is no set-up.
+    expect(await store.deviceKey(false)).toBeDefined();
+    const nextStart = setUp({ store }).container.read(lockProvider);
+    await vi.waitFor(() => expect(nextStart.state.isInitialized).toBe(true), { timeout: 10_000 });
+    expect(nextStart.state).toMatchObject({ isLocked: false, needsErase: false, isSetUp: false });
 
     store.failWritesOf = undefined;
     await onboarding.completeSetup();
     expect(await stored('1234')).toBe(TEST_PHRASE_WORDS.join(' '));
-    expect(preferences.getBool('onboarding_complete')).toBe(true);
-    expect(lock.state).toMatchObject({ isLocked: false, hasPin: true, pinLength: 4 });
-  });
-
-  it('a failing flag write leaves the phrase sealed; a second try with the same PIN finishes', async () => {
-    const preferences = new MemoryPreferencesStore();
-    const setBool = preferences.setBool.bind(preferences);
-    let fail = true;
-    preferences.setBool = (key, value) => (fail ? Promise.reject(new Error('disk full')) : setBool(key, value));
-    const { onboarding, stored } = setUp({ preferences });
-    onboarding.importPhrase([...TEST_PHRASE_WORDS]);
-    onboarding.setPin('1234');
-    await expect(onboarding.completeSetup()).rejects.toThrow('disk full');
-    expect(await stored('1234')).toBe(TEST_PHRASE_WORDS.join(' '));
-    fail = false;
-    await onboarding.completeSetup();
-    expect(preferences.getBool('onboarding_complete')).toBe(true);
+    expect(lock.state).toMatchObject({ isLocked: false, hasPin: true, pinLength: 4, isSetUp: true });
   });
 
   it('refuses to finish without a phrase, writing nothing', async () => {
-    const { onboarding, stored, preferences } = setUp();
+    const { onboarding, stored } = setUp();
     onboarding.setPin('1234');
     await expect(onboarding.completeSetup()).rejects.toThrow('No recovery phrase');
     expect(await stored('1234')).toBeUndefined();
-    expect(preferences.getBool('onboarding_complete')).toBeUndefined();
   });
 });

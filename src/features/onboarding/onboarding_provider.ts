@@ -1,14 +1,10 @@
 // The first-start setup before it is committed: the recovery phrase (generated or imported),
 // the three positions the user confirms, the words typed for them, and the local PIN.
-// `completeSetup` commits it: the phrase sealed under the PIN, the onboarding flag, then the
-// lock; the phrase and the PIN leave memory once they are sealed.
+// `completeSetup` commits it: the phrase sealed under the PIN in one record, which is what
+// says set-up is done, then the lock; the phrase and the PIN leave memory once they are sealed.
 
 import { notifierProvider, Notifier, type Ref } from '../../core/providers/container';
-import {
-  preferencesServiceProvider,
-  secureStorageServiceProvider,
-  vaultCoreServiceProvider,
-} from '../../core/providers/service_providers';
+import { secureStorageServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
 import { errorText } from '../../core/errors';
 import { lockProvider } from './lock_provider';
 
@@ -66,6 +62,23 @@ export function chooseConfirmPositions(random: RandomSource = Math.random): numb
   return [...positions].sort((a, b) => a - b);
 }
 
+/** A typed word as it is compared: without the spaces around it, in lower case. */
+export function normalizeTypedWord(word: string): string {
+  return word.trim().toLowerCase();
+}
+
+/**
+ * Whether every asked position holds its phrase word (typed words already normalised); a
+ * missing entry never matches, and with no position asked the answer is yes. The phrase's
+ * words are compared in lower case too: an imported phrase keeps the case it was typed in.
+ */
+export function confirmWordsMatch(recoveryWords: readonly string[], positions: readonly number[], entered: ReadonlyMap<number, string>): boolean {
+  return positions.every((position) => {
+    const word = recoveryWords[position - 1];
+    return word !== undefined && entered.get(position) === word.toLowerCase();
+  });
+}
+
 export class OnboardingNotifier extends Notifier<OnboardingState> {
   constructor(private readonly ref: Ref) {
     super();
@@ -96,20 +109,16 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
 
   updateEnteredWord(position: number, word: string): void {
     const entered = new Map(this.state.enteredWords);
-    const trimmed = word.trim();
-    if (trimmed === '') entered.delete(position);
-    else entered.set(position, trimmed.toLowerCase());
+    const normalized = normalizeTypedWord(word);
+    if (normalized === '') entered.delete(position);
+    else entered.set(position, normalized);
     this.state = this.state.copyWith({ enteredWords: entered });
   }
 
-  /** True when every asked position holds exactly its phrase word; true when none is asked. */
+  /** True when every asked position holds its phrase word; true when none is asked. */
   verifyConfirmWords(): boolean {
     const { confirmWordsToVerify, enteredWords, recoveryWords } = this.state;
-    for (const position of confirmWordsToVerify) {
-      const entered = enteredWords.get(position);
-      if (entered === undefined || entered !== recoveryWords[position - 1]) return false;
-    }
-    return true;
+    return confirmWordsMatch(recoveryWords, confirmWordsToVerify, enteredWords);
   }
 
   /** Takes the words as given; the import screen passes 24 words it has checked against the word list. */
@@ -140,9 +149,11 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
     // by the first protection: nothing is stored until the core accepts it.
     const problem = await this.ref.read(vaultCoreServiceProvider).checkRecoveryPhrase(recoveryWords);
     if (problem !== undefined) throw new Error(problem.message);
+    // The commit: the sealed record is written last and whole, and set-up is done exactly
+    // when it is there, so a browser killed at any moment finds either no set-up or this one.
+    // (A flag in the preferences, written apart, could be lost while the record was kept.)
     // The store replaces a phrase sealed under a PIN only when this PIN opens it.
     await this.ref.read(secureStorageServiceProvider).sealRecoveryRoot(recoveryWords.join(' '), pin);
-    await this.ref.read(preferencesServiceProvider).setOnboardingComplete(true);
     this.ref.read(lockProvider).onOnboardingComplete(pin);
     // Sealed and committed: the words and the PIN need not stay in memory.
     this.state = new OnboardingState();

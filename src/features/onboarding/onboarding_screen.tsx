@@ -19,7 +19,7 @@ import { ScreenColumn } from '../../app/widgets/screen_column';
 
 const ICON_SIZE = 76;
 
-/** The app icon, or a plain tile with the lock emoji when the image cannot be loaded. */
+/** The app icon, or a plain tile with a padlock when the image cannot be loaded (an icon: no emoji font is needed). */
 function AppIcon() {
   const [failed, setFailed] = useState(false);
   if (failed) {
@@ -36,10 +36,9 @@ function AppIcon() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 36,
         }}
       >
-        🔐
+        <LockOutlined data-testid="app-icon-fallback" sx={{ fontSize: 40, color: colors.primary }} />
       </Box>
     );
   }

@@ -5,7 +5,7 @@
 
 import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
 import { secureStorageServiceProvider } from '../../core/providers/service_providers';
-import { waitMessage } from '../../core/services/secure_storage_service';
+import { waitMessage, type LockRecord, type PhraseOpening } from '../../core/services/secure_storage_service';
 
 export const INCORRECT_PIN = 'Incorrect PIN';
 export const DAMAGED_LOCK_RECORD =
@@ -18,6 +18,10 @@ export type PhraseAccess =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'damaged'; readonly message: string }
   | { readonly kind: 'absent' };
+
+export type LockChangeAccess =
+  | { readonly kind: 'changed'; readonly record: LockRecord }
+  | Exclude<PhraseAccess, { readonly kind: 'opened' }>;
 
 export interface PinAttemptsState {
   /** When the next PIN attempt may be made, milliseconds since 1970; 0 when at once. */
@@ -45,10 +49,21 @@ export class PinAttemptsNotifier extends Notifier<PinAttemptsState> {
 
   async openPhrase(pin: string): Promise<PhraseAccess> {
     const opening = await this.ref.read(secureStorageServiceProvider).openRecoveryRoot(pin);
+    if (opening.kind !== 'opened') return this.refusal(opening);
+    if (opening.pinChecked) this.state = { retryAt: 0 };
+    return { kind: 'opened', words: opening.root.split(' '), pinChecked: opening.pinChecked };
+  }
+
+  /** Seals the phrase under `next` ("" for no PIN) if `current` opens it; the entry counts like any other. */
+  async changeLock(current: string, next: string): Promise<LockChangeAccess> {
+    const change = await this.ref.read(secureStorageServiceProvider).changeLock(current, { pin: next });
+    if (change.kind !== 'changed') return this.refusal(change);
+    this.state = { retryAt: 0 };
+    return change;
+  }
+
+  private refusal(opening: Exclude<PhraseOpening, { readonly kind: 'opened' }>): Exclude<PhraseAccess, { readonly kind: 'opened' }> {
     switch (opening.kind) {
-      case 'opened':
-        if (opening.pinChecked) this.state = { retryAt: 0 };
-        return { kind: 'opened', words: opening.root.split(' '), pinChecked: opening.pinChecked };
       case 'incorrect':
         this.state = { retryAt: opening.retryAt };
         return { kind: 'refused', message: INCORRECT_PIN };

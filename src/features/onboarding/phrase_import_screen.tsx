@@ -46,7 +46,7 @@ export function PhraseImportScreen() {
   }, [complete, phrase, core]);
   const problem = complete && verdict?.phrase === phrase ? verdict.problem : undefined;
   const valid = complete && verdict?.phrase === phrase && verdict.problem === undefined;
-  const status = _statusLine(words.length);
+  const status = _statusLine(words.length, valid);
 
   const back = () => router.back('/onboarding');
 
@@ -86,8 +86,8 @@ export function PhraseImportScreen() {
           // The field's hidden measuring copy must not widen the page on a narrow screen.
           '& .MuiFilledInput-root': { overflow: 'hidden' },
           '& .MuiFilledInput-root, & .MuiFilledInput-root.Mui-focused': {
-            borderColor: problem !== undefined ? colors.error : complete ? colors.primary : colors.border,
-            borderWidth: complete ? '1.5px' : '1px',
+            borderColor: problem !== undefined ? colors.error : valid ? colors.primary : colors.border,
+            borderWidth: complete ? '2px' : '1px',
           },
         }}
       />
@@ -95,7 +95,7 @@ export function PhraseImportScreen() {
         id="phrase-import-status"
         role="status"
         data-testid="word-count-status"
-        sx={{ textAlign: 'center', my: 2, fontSize: 14, fontWeight: complete ? 600 : 400, color: status.color }}
+        sx={{ textAlign: 'center', my: 2, fontSize: 14, fontWeight: valid ? 600 : 400, color: status.color }}
       >
         {status.text}
       </Typography>

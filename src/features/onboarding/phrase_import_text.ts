@@ -18,10 +18,15 @@ export function detectWords(text: string): string[] {
     .filter((piece) => piece !== '' && !/^[0-9]+[.):]?$/u.test(piece));
 }
 
-export function _statusLine(count: number): { text: string; color: string } {
+/**
+ * The count line. The tick says the phrase is good, so it shows only once the core has
+ * accepted the words (`valid`); 24 words it refused, or has not answered for yet, are only
+ * counted, beside the refusal.
+ */
+export function _statusLine(count: number, valid: boolean): { text: string; color: string } {
   if (count === 0) return { text: 'Waiting for input...', color: colors.bodyMedium };
-  if (count === PHRASE_WORD_COUNT) return { text: '✓ Exactly 24 words detected. Please verify below.', color: colors.primary };
-  return { text: `Entered: ${count} / 24 words`, color: count < PHRASE_WORD_COUNT ? colors.bodyMedium : colors.error };
+  if (count === PHRASE_WORD_COUNT && valid) return { text: '✓ Exactly 24 words detected. Please verify below.', color: colors.primary };
+  return { text: `Entered: ${count} / 24 words`, color: count <= PHRASE_WORD_COUNT ? colors.bodyMedium : colors.error };
 }
 
 /** What the core said of a phrase: a problem to show, or nothing (valid). */

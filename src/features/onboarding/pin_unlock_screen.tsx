@@ -1,11 +1,13 @@
 // The lock at start: unlocks with the PIN, submitted by itself once as many digits as the
 // stored PIN has are typed, or with the device's biometrics. After too many wrong PINs it
 // counts down the wait; with the PIN record missing or damaged it offers only the erase.
+// "Forgot PIN?" says what a lost PIN means and leads to the same erase, after which the
+// written phrase is imported.
 
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '../../core/navigation/navigation_scope';
 import { colors } from '../../app/theme';
 import { PinField } from '../../app/widgets/pin_field';
@@ -14,13 +16,22 @@ import { useSnackbar } from '../../app/widgets/snackbar';
 import { errorText } from '../../core/errors';
 import { useContainer, useRead, useWatch } from '../../core/providers/react';
 import { localUnlockServiceProvider } from '../../core/providers/service_providers';
-import { ConfirmDialog, useAsk, type Confirmation } from '../settings/settings_dialogs';
-import { ERASE_CONFIRMATION, eraseLocalData } from './erase_local_data';
+import { BottomSheet } from '../settings/settings_dialogs';
+import { EraseDialog } from './erase_dialog';
+import { eraseLocalData } from './erase_local_data';
 import { lockProvider } from './lock_provider';
 import { PinWaitLine, usePinWait } from './pin_wait';
 
 const PIN_LENGTH_MESSAGE = 'PIN must be 4 to 6 digits';
 export const BIOMETRICS_UNAVAILABLE = 'This device offers no biometric check to this app. Unlock with your PIN.';
+export const BIOMETRICS_OFF = 'Biometric unlock is off. Unlock with your PIN; it can be turned on under Settings › PIN & Biometrics.';
+
+/** What the "Forgot PIN?" sheet says, paragraph by paragraph. */
+export const FORGOT_PIN_TEXT = [
+  'Your PIN cannot be recovered: it is stored nowhere, not even on this device.',
+  "To get access back, erase this device's data and import your written 24-word recovery phrase; you then choose a new PIN.",
+  'Fragments you saved elsewhere are not touched, and your recovery phrase still opens them.',
+] as const;
 
 export function PinUnlockScreen() {
   const router = useNavigator();
@@ -33,8 +44,10 @@ export function PinUnlockScreen() {
   const [fieldError, setFieldError] = useState<string | undefined>();
   const unlockService = useRead(localUnlockServiceProvider);
   const showSnack = useSnackbar();
-  const [confirmation, askConfirmation, answerConfirmation] = useAsk<Confirmation, boolean>();
+  const [forgotOpen, setForgotOpen] = useState(false);
+  const [eraseOpen, setEraseOpen] = useState(false);
   const [eraseError, setEraseError] = useState<string | undefined>();
+  const forgotTitleId = useId();
   const field = useRef<HTMLInputElement>(null);
   const waiting = wait !== undefined;
   // The field is disabled while the wait runs; when it ends, the entry can start at once.
@@ -69,16 +82,20 @@ export function PinUnlockScreen() {
         return;
       }
       // A press that does nothing at all reads as a broken button: say why, when it is
-      // that this device has no way to check. A refused or cancelled check needs no words.
-      // The attempt has already redrawn this screen afresh: the message goes to the snack-bar.
+      // that this device has no way to check or that biometric unlock is off. A refused or
+      // cancelled check needs no words. The attempt has already redrawn this screen afresh:
+      // the message goes to the snack-bar.
       if (!(await unlockService.canUseBiometrics().catch(() => false))) showSnack(BIOMETRICS_UNAVAILABLE, 'info');
+      else if (!unlockService.isEnabled()) showSnack(BIOMETRICS_OFF, 'info');
     } catch {
       // Refused, cancelled or unavailable: nothing to show, the PIN stays usable.
     }
   };
 
-  const onErase = async () => {
-    if ((await askConfirmation(ERASE_CONFIRMATION)) !== true || !stillShown()) return;
+  // Here only the typed word is asked: the PIN is what is lost, or what cannot be checked.
+  const onErase = async (erase: boolean) => {
+    setEraseOpen(false);
+    if (!erase || !stillShown()) return;
     setEraseError(undefined);
     try {
       // The lock resets at the end, and the guard then starts onboarding.
@@ -111,10 +128,9 @@ export function PinUnlockScreen() {
               {eraseError}
             </Typography>
           )}
-          <Button variant="contained" color="error" onClick={() => void onErase()}>
+          <Button variant="contained" color="error" onClick={() => setEraseOpen(true)}>
             Erase Local Data and start over
           </Button>
-          <ConfirmDialog question={confirmation} onAnswer={answerConfirmation} />
         </>
       ) : (
         <>
@@ -142,8 +158,38 @@ export function PinUnlockScreen() {
               Clear
             </Button>
           </Box>
+          {eraseError !== undefined && (
+            <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center', mt: 2 }}>
+              {eraseError}
+            </Typography>
+          )}
+          <Button onClick={() => setForgotOpen(true)} sx={{ mt: 2, alignSelf: 'center', color: colors.secondary }}>
+            Forgot PIN?
+          </Button>
+          <BottomSheet open={forgotOpen} onClose={() => setForgotOpen(false)} labelledBy={forgotTitleId}>
+            <Typography id={forgotTitleId} variant="h2" component="h2" sx={{ mb: 1.5 }}>
+              Forgot your PIN?
+            </Typography>
+            {FORGOT_PIN_TEXT.map((line) => (
+              <Typography key={line} variant="body1" sx={{ mb: 1.5 }}>
+                {line}
+              </Typography>
+            ))}
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => {
+                setForgotOpen(false);
+                setEraseOpen(true);
+              }}
+              sx={{ mt: 1.5 }}
+            >
+              Erase and Start Over
+            </Button>
+          </BottomSheet>
         </>
       )}
+      <EraseDialog open={eraseOpen} onAnswer={(erase) => void onErase(erase)} />
     </ScreenColumn>
   );
 }

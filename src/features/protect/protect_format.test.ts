@@ -6,15 +6,13 @@ import { _estimateTotalSize, _exportSummary, _formatSize, _getFileTypeName } fro
 describe('_formatSize', () => {
   it.each([
     [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
+    [999, '999 B'],
+    [1000, '1.0 KB'],
     [1500, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [1572864, '1.5 MB'],
-    [3 * 1048576, '3.0 MB'],
-    [5 * 1024 ** 3, '5120.0 MB'], // no larger unit
+    [999_999, '1.0 MB'],
+    [20_000_000, '20.0 MB'], // not 19.1: decimal megabytes, as the label says
+    [1_572_864, '1.6 MB'],
+    [5 * 10 ** 9, '5000.0 MB'], // no larger unit
   ])('%i bytes show as %s', (bytes, text) => {
     expect(_formatSize(bytes)).toBe(text);
   });
@@ -24,11 +22,11 @@ describe('size estimate n × ⌈s ÷ k⌉', () => {
   it.each([
     [1000, 3, 2, 1500, '1.5 KB'],
     [1001, 3, 2, 1503, '1.5 KB'],
-    [1048576, 3, 2, 1572864, '1.5 MB'],
+    [1_000_000, 3, 2, 1_500_000, '1.5 MB'],
     [0, 3, 2, 0, '0 B'],
     [1, 5, 3, 5, '5 B'],
     [10, 10, 6, 20, '20 B'],
-    [3 * 1048576, 5, 3, 5 * 1048576, '5.0 MB'],
+    [3_000_000, 5, 3, 5_000_000, '5.0 MB'],
   ])('%i bytes with %i fragments and threshold %i: %i bytes, %s', (s, n, k, total, text) => {
     expect(_estimateTotalSize(s, n, k)).toBe(total);
     expect(_formatSize(_estimateTotalSize(s, n, k))).toBe(text);

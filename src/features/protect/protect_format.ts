@@ -6,7 +6,7 @@ import { formatSize } from '../../core/display_text';
 import type { LeaveQuestion } from '../../core/navigation/navigator';
 import { ProtectStatus, type ProtectState } from './protect_provider';
 
-/** A byte count as shown on screen: B below 1 KiB, then KB, then MB, one decimal, point separator. */
+/** A byte count as shown on screen: B below 1 KB, then KB, then MB (decimal units), one decimal, point separator. */
 export function _formatSize(byteCount: number): string {
   return formatSize(byteCount, 'MB');
 }

@@ -340,7 +340,7 @@ describe('a protection run', () => {
     interceptFolders(s, { freeSpace: 800_000 });
     await pickAndProtect(s); // 3 fragments of about 300 kB each
     expect(s.protect.state.status).toBe(ProtectStatus.error);
-    expect(s.protect.state.error).toMatch(/^Failed to encrypt\/split file: Not enough free space for the fragments: 8\d\d\.\d KB needed, 781\.3 KB free$/);
+    expect(s.protect.state.error).toMatch(/^Failed to encrypt\/split file: Not enough free space for the fragments: 9\d\d\.\d KB needed, 800\.0 KB free$/);
     expect(await listed(s.protectDir)).toEqual([]);
   });
 

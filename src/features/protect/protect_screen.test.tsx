@@ -53,10 +53,7 @@ async function openProtect(
     coreLib: core,
     supportDirectory: support,
     secrets,
-    preferences: new MemoryPreferencesStore({
-      onboarding_complete: true,
-      ...(options.defaults ? { default_fragment_count: options.defaults[0], default_threshold: options.defaults[1] } : {}),
-    }),
+    preferences: new MemoryPreferencesStore(options.defaults ? { default_fragment_count: options.defaults[0], default_threshold: options.defaults[1] } : {}),
     pickInputFile: () => Promise.resolve(FILE),
     shareFiles: (paths) => {
       shares.push([...paths]);
@@ -79,7 +76,7 @@ async function openProtect(
 
 async function chooseFile(): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: /Select File/ }));
-  await screen.findByText('Word Document • 2.9 KB');
+  await screen.findByText('Word Document • 3.0 KB');
 }
 
 /** Queries inside the protect screen only (the screens below it stay in the page, hidden). */
@@ -98,7 +95,7 @@ describe('starting a protection', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await screen.findByRole('heading', { name: 'All Done' }, { timeout: 10_000 });
     expect(screen.getByText('3 Encrypted Fragments')).toBeTruthy();
-    expect(screen.getByText(/Approximately 4\.4 KB total\./)).toBeTruthy(); // 3 × ⌈3000 ÷ 2⌉ = 4500 bytes
+    expect(screen.getByText(/Approximately 4\.5 KB total\./)).toBeTruthy(); // 3 × ⌈3000 ÷ 2⌉ = 4500 bytes
     expect(shares).toHaveLength(1);
     expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
 
@@ -132,7 +129,7 @@ describe('starting a protection', () => {
     fireEvent.click(backdrop!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(protect.state.status).toBe(ProtectStatus.picked);
-    expect(screen.getByText('Word Document • 2.9 KB')).toBeTruthy();
+    expect(screen.getByText('Word Document • 3.0 KB')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
     dialog = await screen.findByRole('dialog', { name: 'Confirm PIN' });
@@ -157,7 +154,7 @@ describe('advanced options', () => {
     fireEvent.change(count, { target: { value: '4' } });
     expect(container.read(protectProvider).state).toMatchObject({ fragmentCount: 4, threshold: 4 });
     expect(threshold.getAttribute('aria-valuenow')).toBe('4');
-    expect(screen.getByText(/You'll get/).nextSibling?.textContent).toBe('4 fragments • ≈ 2.9 KB'); // 4 × 750 = 3000 bytes
+    expect(screen.getByText(/You'll get/).nextSibling?.textContent).toBe('4 fragments • ≈ 3.0 KB'); // 4 × 750 = 3000 bytes
 
     fireEvent.change(count, { target: { value: '3' } });
     expect([threshold.getAttribute('aria-valuemin'), threshold.getAttribute('aria-valuemax')]).toEqual(['2', '3']);

@@ -3,6 +3,7 @@
 // workflow; every failure arrives as a status and a message.
 
 import AutorenewIcon from '@mui/icons-material/Autorenew';
+import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
@@ -170,8 +171,8 @@ function PickedView({
     <Stack spacing={2.5}>
       <Card sx={{ p: 2.5, [NARROW]: { p: 1.5 } }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box aria-hidden data-decorative sx={{ fontSize: 32, lineHeight: 1 }}>
-            📄
+          <Box aria-hidden data-decorative sx={{ display: 'flex', color: colors.primary }}>
+            <InsertDriveFileOutlinedIcon sx={{ fontSize: 32 }} />
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography noWrap sx={{ fontWeight: 700, color: colors.onSurface }} title={name}>
@@ -182,7 +183,7 @@ function PickedView({
             </Typography>
           </Box>
           <IconButton aria-label="Remove file" onClick={() => notifier.reset()} sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET, color: colors.bodyMedium }}>
-            <span aria-hidden>✕</span>
+            <CloseIcon aria-hidden />
           </IconButton>
         </Stack>
         <Divider sx={{ my: 2 }} />
@@ -224,9 +225,10 @@ function PickedView({
 
 function ProgressView({ notifier }: { notifier: ProtectNotifier }) {
   const progress = useProgress(notifier);
+  const headingId = useId();
   return (
-    <Stack role="status" spacing={2} sx={{ alignItems: 'center', py: 8 }}>
-      <Typography variant="h3" component="h2" data-view-heading>
+    <Stack role="status" aria-labelledby={headingId} spacing={2} sx={{ alignItems: 'center', py: 8 }}>
+      <Typography id={headingId} variant="h3" component="h2" data-view-heading>
         Protecting File...
       </Typography>
       <Typography variant="body2">Sharding and encrypting locally</Typography>

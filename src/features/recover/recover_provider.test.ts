@@ -861,7 +861,7 @@ describe('writes that stay where they belong', () => {
       expect(recover.state.error).toBeUndefined();
       const failed = recover.state.lastRun!.failed;
       expect(failed).toHaveLength(1);
-      expect(failed[0]!.error).toMatch(new RegExp(`^Not enough space in ${folder}/Recovered/Recovered-001 for the file of Object ID [0-9a-f]{8}: 400\\.0 KB needed, .+ free; the partial file was removed$`, 'u'));
+      expect(failed[0]!.error).toMatch(new RegExp(`^Not enough space in ${folder}/Recovered/Recovered-001 for the file of Object ID [0-9a-f]{8}: 409\\.6 KB needed, .+ free; the partial file was removed$`, 'u'));
       expect(Object.keys(await tree(folder)).sort()).toEqual(['Recovered/recovery-report.txt', ...big.fragments.map((f) => f.name)].sort());
     });
   });

@@ -87,9 +87,9 @@ describe('scan result', () => {
     expect(card(3).getByText('Incomplete')).toBeTruthy();
     expect(card(3).getByText('2 / 5 fragments found')).toBeTruthy();
     const summary = within(screen.getByRole('region', { name: 'Scan Report Summary' }));
-    expect(summary.getByText('✓ Recoverable Files').nextSibling?.textContent).toBe('2');
-    expect(summary.getByText('🧩 Incomplete Groups').nextSibling?.textContent).toBe('1');
-    expect(summary.getByText('• Unknown Files').nextSibling?.textContent).toBe('1');
+    expect(summary.getByText('Recoverable Files').nextSibling?.textContent).toBe('2');
+    expect(summary.getByText('Incomplete Groups').nextSibling?.textContent).toBe('1');
+    expect(summary.getByText('Unknown Files').nextSibling?.textContent).toBe('1');
     expect(screen.queryByRole('button', { name: 'Scan Another Folder' })).toBeNull();
   });
 
@@ -231,7 +231,7 @@ describe('progress on the working views', () => {
     const bytes = progress({ phase: 'recovering', groupsTotal: 1, doneBytes: 16 << 20, totalBytes: 64 << 20, remainingSeconds: 150 });
     render(<RecoverView state={new RecoverState().copyWith({ status: RecoverStatus.recovering })} actions={act} progress={bytes} />);
     expect(screen.getByRole('progressbar', { name: 'Reconstructing vault...' }).getAttribute('aria-valuenow')).toBe('25');
-    expect(screen.getByText('16.0 MB of 64.0 MB')).toBeTruthy();
+    expect(screen.getByText('16.8 MB of 67.1 MB')).toBeTruthy();
     expect(screen.getByText('About 3 minutes left')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(act.cancel).toHaveBeenCalledOnce();

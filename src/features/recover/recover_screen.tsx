@@ -6,6 +6,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import ExtensionIcon from '@mui/icons-material/Extension';
 import FolderIcon from '@mui/icons-material/Folder';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
@@ -70,10 +71,18 @@ export function _buildTipItem(icon: ReactNode, title: string, text: string): Rea
   );
 }
 
-export function _buildSummaryRow(label: string, count: number, color: string): ReactNode {
+/** One row of the summary; the symbol is an icon, so that it shows without an emoji font. */
+export function _buildSummaryRow(label: string, count: number, color: string, icon?: ReactNode): ReactNode {
   return (
     <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.25 }}>
-      <Typography sx={{ color: colors.bodyLarge }}>{label}</Typography>
+      <Typography sx={{ color: colors.bodyLarge, display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon !== undefined && (
+          <Box component="span" aria-hidden sx={{ display: 'flex', color, '& svg': { fontSize: 20 } }}>
+            {icon}
+          </Box>
+        )}
+        {label}
+      </Typography>
       <Typography sx={{ color, fontWeight: 700 }}>
         {count}
       </Typography>
@@ -279,11 +288,11 @@ function ScanResult({
         <Typography variant="caption" component="div" sx={{ color: colors.hint }}>
           Found by their headers, not yet verified: your recovery phrase decides what is used.
         </Typography>
-        {_buildSummaryRow('\u2713 Recoverable Files', report.recoverableGroups.length, colors.primary)}
+        {_buildSummaryRow('Recoverable Files', report.recoverableGroups.length, colors.primary, <CheckCircleIcon />)}
         <Divider />
-        {_buildSummaryRow('\u{1F9E9} Incomplete Groups', report.incompleteGroups.length, colors.amber)}
+        {_buildSummaryRow('Incomplete Groups', report.incompleteGroups.length, colors.amber, <ExtensionIcon />)}
         <Divider />
-        {_buildSummaryRow('\u2022 Unknown Files', report.unknownFiles.length, colors.bodyMedium)}
+        {_buildSummaryRow('Unknown Files', report.unknownFiles.length, colors.bodyMedium, <HelpOutlineIcon />)}
       </Card>
 
       {cards.length > 0 && (

@@ -3,10 +3,11 @@
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import { AppBar, Box, Button, ButtonBase, Chip, Divider, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Chip, Divider, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useId, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '../../core/navigation/navigation_scope';
 import { colors, NARROW } from '../../app/theme';
+import { CardTitleButton } from '../../app/widgets/card_button';
 import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useSnackbar } from '../../app/widgets/snackbar';
 import { errorText } from '../../core/errors';
@@ -19,17 +20,15 @@ export const SAVED_MESSAGE = 'Default protection settings saved successfully';
 function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolean, onSelect: () => void, recommended = false) {
   const id = `${idPrefix}-${preset.key}`;
   const accent = selected ? colors.primary : colors.hint;
+  // Named by its title alone (the title is the button, stretched over the card); the rest of
+  // the card is what describes it.
+  const describedBy = [recommended ? `${id}-mark` : undefined, `${id}-line`, `${id}-description`].filter(Boolean).join(' ');
   return (
-    <ButtonBase
+    <Box
       key={preset.key}
-      onClick={onSelect}
-      aria-pressed={selected}
       data-preset={preset.key}
-      focusRipple
       sx={{
-        display: 'block',
-        width: '100%',
-        textAlign: 'left',
+        position: 'relative',
         borderRadius: '16px',
         bgcolor: 'background.paper',
         // The frame's width changes with the selection; the padding makes up for it so the
@@ -37,13 +36,14 @@ function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolea
         border: selected ? `2.5px solid ${colors.primary}` : `1px solid ${colors.border}`,
         p: selected ? 'calc(20px - 1.5px)' : '20px',
         [NARROW]: { p: selected ? 'calc(12px - 1.5px)' : '12px' },
-        '&.Mui-focusVisible': { outline: `2px solid ${colors.secondary}`, outlineOffset: 2 },
       }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
-        <Typography id={`${id}-title`} variant="h3" component="h2">
-          {preset.title}
-        </Typography>
+        <CardTitleButton onClick={onSelect} pressed={selected} describedBy={describedBy}>
+          <Typography id={`${id}-title`} variant="h3" component="span">
+            {preset.title}
+          </Typography>
+        </CardTitleButton>
         {recommended && (
           <Chip
             id={`${id}-mark`}
@@ -69,7 +69,7 @@ function _buildCard(idPrefix: string, preset: ProtectionPreset, selected: boolea
       <Typography id={`${id}-description`} variant="body2" sx={{ whiteSpace: 'pre-line' }}>
         {preset.description}
       </Typography>
-    </ButtonBase>
+    </Box>
   );
 }
 

@@ -79,18 +79,23 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+export const VIEW_PHRASE_REASON = 'Confirm your local PIN to view the recovery phrase.';
+
 /**
- * The PIN check before the phrase is shown. It cannot be dismissed by tapping beside it;
- * Escape answers like "Cancel". A refused entry keeps the dialog open for another try.
+ * The PIN check before the phrase is shown (or whatever `reason` says it is for). It cannot
+ * be dismissed by tapping beside it; Escape answers like "Cancel". A refused entry keeps the
+ * dialog open for another try.
  */
 export function PinDialog({
   open,
   verify,
   onAnswer,
+  reason = VIEW_PHRASE_REASON,
 }: {
   open: boolean;
   verify: (pin: string) => Promise<PinVerdict>;
   onAnswer: (accepted: boolean) => void;
+  reason?: string;
 }) {
   const titleId = useId();
   const [pin, setPin] = useState('');
@@ -132,8 +137,8 @@ export function PinDialog({
   return (
     <Dialog
       open={open}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') close(false);
+      onClose={(_event, why) => {
+        if (why === 'escapeKeyDown') close(false);
       }}
       aria-labelledby={titleId}
       fullWidth
@@ -149,7 +154,7 @@ export function PinDialog({
       >
         <DialogTitle id={titleId}>Enter PIN to Authorize</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>Confirm your local PIN to view the recovery phrase.</DialogContentText>
+          <DialogContentText sx={{ mb: 2 }}>{reason}</DialogContentText>
           <PinField
             value={pin}
             onValueChange={(value) => {

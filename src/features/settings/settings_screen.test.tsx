@@ -15,7 +15,7 @@ import { routeScreens } from '../../routes';
 import { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue, type ProviderContainer } from '../../core/providers/container';
 import { ContainerScope } from '../../core/providers/react';
-import { fileServiceProvider, preferencesServiceProvider, secureStorageServiceProvider, urlLauncherProvider } from '../../core/providers/service_providers';
+import { fileServiceProvider, secureStorageServiceProvider, urlLauncherProvider } from '../../core/providers/service_providers';
 import type { FileService } from '../../core/services/file_service';
 import type { SecureStore } from '../../core/services/secure_storage_service';
 import type { UrlLauncher } from '../../core/services/url_launcher';
@@ -51,7 +51,7 @@ async function openSettings(options: { secureStore?: SecureStore; overrides?: Pa
     coreLib: new CoreLib(), // never called by these screens
     supportDirectory: support,
     secureStore: options.secureStore ?? new MemorySecureStore({ cached_recovery_root: PHRASE }, TEST_PIN_KDF),
-    preferences: new MemoryPreferencesStore({ onboarding_complete: true }),
+    preferences: new MemoryPreferencesStore(),
     overrides: options.overrides ?? [],
   });
   render(
@@ -67,19 +67,29 @@ async function openSettings(options: { secureStore?: SecureStore; overrides?: Pa
   return container;
 }
 
-async function confirmErase(): Promise<void> {
+/** Erase Local Data, the PIN first when one is set, then ERASE typed and "Erase Everything". */
+async function confirmErase(pin?: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: /Erase Local Data/ }));
+  if (pin !== undefined) {
+    const pinDialog = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
+    expect(within(pinDialog).getByText('Confirm your local PIN to erase local data.')).toBeTruthy();
+    fireEvent.change(within(pinDialog).getByLabelText('PIN'), { target: { value: pin } });
+    fireEvent.click(within(pinDialog).getByRole('button', { name: 'Verify' }));
+  }
   const dialog = await screen.findByRole('dialog', { name: 'Erase Local Data?' });
+  fireEvent.change(within(dialog).getByLabelText('Type ERASE to confirm'), { target: { value: 'ERASE' } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Erase Everything' }));
 }
+
+const WITH_PIN = { user_pin: '1234', cached_recovery_root: PHRASE };
 
 describe('recovery phrase without a stored PIN', () => {
   it('says who can read the phrase, and opens the sheet at once with the 24 numbered words in order', async () => {
     await openSettings();
-    expect(screen.getByText('Disabled')).toBeTruthy();
+    expect(screen.getByText('No PIN')).toBeTruthy();
     expect(screen.getByText('Without a PIN, anyone who can open this browser can read your phrase')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: /Recovery Phrase/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
     const sheet = await screen.findByRole('dialog', { name: 'Your Recovery Phrase' });
     expect(screen.queryByText('Enter PIN to Authorize')).toBeNull();
     const tiles = within(sheet).getAllByRole('listitem').map((li) => li.textContent);
@@ -92,7 +102,7 @@ describe('recovery phrase without a stored PIN', () => {
 
 it('offers no tap action on the fixed rows', async () => {
   await openSettings();
-  for (const title of ['PIN & Biometrics', 'Clean Workspace', 'Auto Scan Fragments', 'Remember Recovery Phrase', 'Version']) {
+  for (const title of ['Recovery Phrase', 'Clean Workspace', 'Auto Scan Fragments', 'Remember Recovery Phrase', 'Version']) {
     expect(screen.queryByRole('button', { name: new RegExp(`^${title}`) })).toBeNull();
     expect(screen.getByText(title)).toBeTruthy();
   }
@@ -101,9 +111,10 @@ it('offers no tap action on the fixed rows', async () => {
 
 describe('recovery phrase behind a PIN', () => {
   it('a wrong PIN keeps the dialog with "Incorrect PIN"; the right one opens the sheet; no line about a missing PIN', async () => {
-    await openSettings({ secureStore: new MemorySecureStore({ user_pin: '1234', cached_recovery_root: PHRASE }, TEST_PIN_KDF) });
+    await openSettings({ secureStore: new MemorySecureStore(WITH_PIN, TEST_PIN_KDF) });
     expect(screen.queryByText(/Without a PIN/)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: /Recovery Phrase/ }));
+    expect(screen.getByText('PIN')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
     const dialog = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
     const field = within(dialog).getByLabelText('PIN');
     fireEvent.change(field, { target: { value: '4321' } });
@@ -116,9 +127,9 @@ describe('recovery phrase behind a PIN', () => {
   });
 
   it('after five wrong PINs the dialog counts down and takes no entry', async () => {
-    const container = await openSettings({ secureStore: new MemorySecureStore({ user_pin: '1234', cached_recovery_root: PHRASE }, TEST_PIN_KDF) });
+    const container = await openSettings({ secureStore: new MemorySecureStore(WITH_PIN, TEST_PIN_KDF) });
     for (let i = 0; i < 5; i++) await act(() => openPhrase(container, '0000'));
-    fireEvent.click(screen.getByRole('button', { name: /Recovery Phrase/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
     const dialog = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
     expect(within(dialog).getByRole('timer').textContent).toMatch(/^Too many incorrect PINs\. Try again in 0:(30|29)\.$/);
     expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').disabled).toBe(true);
@@ -126,29 +137,84 @@ describe('recovery phrase behind a PIN', () => {
   });
 });
 
+describe('verifying the recovery phrase', () => {
+  it('asks the PIN, then three words: wrong ones are told apart from right ones, and nothing is stored', async () => {
+    const store = new MemorySecureStore(WITH_PIN, TEST_PIN_KDF);
+    await openSettings({ secureStore: store });
+    const vault = Buffer.from(store.records.get('vault')!);
+    fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
+    const pinDialog = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
+    expect(within(pinDialog).getByText('Confirm your local PIN to verify the recovery phrase.')).toBeTruthy();
+    fireEvent.change(within(pinDialog).getByLabelText('PIN'), { target: { value: '1234' } });
+    fireEvent.click(within(pinDialog).getByRole('button', { name: 'Verify' }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Verify Recovery Phrase' });
+    const fields = within(dialog).getAllByLabelText(/^Word #\d+$/);
+    expect(fields).toHaveLength(3);
+    const positions = fields.map((field) => Number(/\d+/.exec(field.getAttribute('placeholder') ?? '')![0]));
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    const fill = (words: readonly string[]) => fields.forEach((field, i) => fireEvent.change(field, { target: { value: words[i] } }));
+
+    fill(positions.map((p) => TEST_PHRASE_WORDS[p % 24]!)); // each one position off
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
+    expect(within(dialog).getByRole('status').textContent).toBe('These words do not match your recovery phrase. Check your written copy and try again.');
+    fill(positions.map((p) => ` ${TEST_PHRASE_WORDS[p - 1]!.toUpperCase()} `));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
+    expect(within(dialog).getByRole('status').textContent).toBe('These words match your recovery phrase.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Verify Recovery Phrase' })).toBeNull());
+    // The PIN check counts its try in the attempts record; the sealed phrase is as it was.
+    expect(Buffer.from(store.records.get('vault')!).equals(vault)).toBe(true);
+  });
+});
+
 describe('erasing local data', () => {
-  it('empties the workspace, deletes the sealed phrase and the device key, clears the flag, then starts over', async () => {
-    const store = new MemorySecureStore({ user_pin: '1234', cached_recovery_root: PHRASE }, TEST_PIN_KDF);
+  it('asks the PIN, then ERASE typed; empties the workspace, deletes the sealed phrase and the device key, then starts over', async () => {
+    const store = new MemorySecureStore(WITH_PIN, TEST_PIN_KDF);
     const container = await openSettings({ secureStore: store });
     await mkdir(join(support, 'workspace', 'protect'), { recursive: true });
     await writeFile(join(support, 'workspace', 'protect', 'left-over.bin'), 'x');
 
-    await confirmErase();
+    // A wrong PIN goes no further than the PIN dialog.
+    fireEvent.click(screen.getByRole('button', { name: /Erase Local Data/ }));
+    const pinDialog = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
+    fireEvent.change(within(pinDialog).getByLabelText('PIN'), { target: { value: '9999' } });
+    fireEvent.click(within(pinDialog).getByRole('button', { name: 'Verify' }));
+    expect(await within(pinDialog).findByText('Incorrect PIN')).toBeTruthy();
+    fireEvent.click(within(pinDialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Enter PIN to Authorize' })).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'Erase Local Data?' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: /Erase Local Data/ }));
+    const again = await screen.findByRole('dialog', { name: 'Enter PIN to Authorize' });
+    fireEvent.change(within(again).getByLabelText('PIN'), { target: { value: '1234' } });
+    fireEvent.click(within(again).getByRole('button', { name: 'Verify' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Erase Local Data?' });
+    // The loss comes first, before what is deleted.
+    expect(dialog.textContent).toMatch(/^Erase Local Data\?Without your written recovery phrase, the fragments made with it can never be opened again\./);
+    const erase = within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Erase Everything' });
+    const typed = within(dialog).getByLabelText('Type ERASE to confirm');
+    for (const text of ['', 'erase', 'ERAS', 'ERASED']) {
+      fireEvent.change(typed, { target: { value: text } });
+      expect(erase.disabled).toBe(true);
+    }
+    fireEvent.change(typed, { target: { value: ' ERASE ' } });
+    expect(erase.disabled).toBe(false);
+    fireEvent.click(erase);
 
     await waitFor(() => expect(container.read(routerProvider).location).toBe('/onboarding'));
     expect(existsSync(join(support, 'workspace'))).toBe(false);
     expect(store.records.size).toBe(0);
     expect(await store.deviceKey(false)).toBeUndefined();
-    expect(container.read(preferencesServiceProvider).getOnboardingComplete()).toBe(false);
-    expect(container.read(lockProvider).state).toMatchObject({ isLocked: false, hasPin: false });
+    expect(container.read(lockProvider).state).toMatchObject({ isLocked: false, hasPin: false, isSetUp: false });
   });
 
   it.each([
     ['the workspace cannot be emptied', false, 'Failed to erase local data: device busy'],
     ['the secure store cannot be erased', true, 'Failed to erase local data: the store is in use'],
-  ])('stops where %s: the phrase and the flag kept, the screen in place', async (_label, storeFails, message) => {
+  ])('stops where %s: the phrase kept, the screen in place', async (_label, storeFails, message) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const seed = { user_pin: '1234', cached_recovery_root: PHRASE };
+    const seed = WITH_PIN;
     // The real service, but its clean fails (something holds the workspace open).
     const files = Object.assign(Object.create(new NodeFileService({ supportDirectory: support })) as FileService, {
       cleanWorkspace: () => Promise.reject(new Error('device busy')),
@@ -158,14 +224,13 @@ describe('erasing local data', () => {
       overrides: storeFails ? [] : [overrideWithValue(fileServiceProvider, files)],
     });
 
-    await confirmErase();
+    await confirmErase('1234');
 
     expect(await screen.findByText(message)).toBeTruthy();
     const opening = await container.read(secureStorageServiceProvider).openRecoveryRoot('1234');
     expect(opening).toMatchObject({ kind: 'opened', root: PHRASE });
-    expect(container.read(preferencesServiceProvider).getOnboardingComplete()).toBe(true);
     expect(container.read(routerProvider).location).toBe('/settings');
-    expect(container.read(lockProvider).state.hasPin).toBe(true);
+    expect(container.read(lockProvider).state).toMatchObject({ hasPin: true, isSetUp: true });
     expect(debug.mock.calls).toEqual(storeFails ? [['Error clearing cached recovery root from keychain: the store is in use']] : []);
   });
 

@@ -1,8 +1,9 @@
-// The settings: the recovery phrase behind the PIN, the default protection preset, fixed
-// information rows, the about links (opened in the browser only after a confirmation),
-// the open-source notice, and the erase that makes the app start over with onboarding.
+// The settings: the recovery phrase behind the PIN (shown, or checked against the written
+// copy), the PIN & Biometrics screen, the default protection preset, fixed information rows,
+// the about links (opened in the browser only after a confirmation), the open-source notice,
+// and the erase that makes the app start over with onboarding, asked with ERASE typed and,
+// where a PIN is set, the PIN.
 
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import KeyIcon from '@mui/icons-material/Key';
@@ -11,11 +12,8 @@ import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
-import { Box, ButtonBase, Card, Divider, Stack, Switch, Typography } from '@mui/material';
-import { Fragment, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { autoLockProvider } from '../../app/auto_lock';
+import { Box, ButtonBase, Card, Stack, Typography } from '@mui/material';
+import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useIsTopScreen, useNavigator, useStillShown } from '../../core/navigation/navigation_scope';
 import { colors, NARROW } from '../../app/theme';
 import { BackButton } from '../../app/widgets/back_button';
@@ -27,107 +25,23 @@ import { useContainer, useRead, useWatch } from '../../core/providers/react';
 import { installPromptServiceProvider, preferencesServiceProvider, urlLauncherProvider } from '../../core/providers/service_providers';
 import { FORMAT_LABEL } from '../../bridge/format_rules';
 import { APP_VERSION_TEXT } from '../../core/app_version';
-import { ERASE_CONFIRMATION, eraseLocalData } from '../onboarding/erase_local_data';
+import { biometricUnlockProvider } from '../onboarding/biometric_unlock_provider';
+import { EraseDialog } from '../onboarding/erase_dialog';
+import { eraseLocalData } from '../onboarding/erase_local_data';
 import { lockProvider } from '../onboarding/lock_provider';
+import { chooseConfirmPositions, confirmWordsMatch } from '../onboarding/onboarding_provider';
 import { openPhrase } from '../onboarding/phrase_access';
 import { EXTERNAL_LINKS, WEBSITE_DOMAIN } from './external_links';
+import { NO_PIN_LINE, pinStatusText } from './pin_biometrics_screen';
 import { defaultProtectionSubtitle } from './protection_presets';
-import { BottomSheet, ConfirmDialog, PinDialog, useAsk, type Confirmation, type PinVerdict } from './settings_dialogs';
+import { BottomSheet, ConfirmDialog, PinDialog, useAsk, VIEW_PHRASE_REASON, type Confirmation, type PinVerdict } from './settings_dialogs';
+import { _buildAboutRow, _buildActionsRow, _buildCard, _buildRow, _buildSectionHeader, arrow, on } from './settings_rows';
+import { VerifyPhraseDialog } from './verify_phrase_dialog';
 
 const rowFocus = { '&.Mui-focusVisible': { bgcolor: 'rgba(255, 255, 255, 0.06)' } } as const;
 
-function _buildSectionHeader(title: string) {
-  return (
-    <Typography
-      variant="body2"
-      component="h2"
-      sx={{ color: colors.hint, fontWeight: 700, fontSize: 12, letterSpacing: '0.08em', px: 0.5, mb: 1, mt: 3 }}
-    >
-      {title}
-    </Typography>
-  );
-}
-
-function _buildCard(children: ReactNode) {
-  return <Card sx={{ overflow: 'hidden' }}>{children}</Card>;
-}
-
-/** A section row; only a row with a tap action is a button (and focusable). */
-function _buildRow(icon: ReactNode, title: string, subtitle: string, trailing: ReactNode, onTap?: () => void) {
-  const content = (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, width: '100%', px: 2, py: 1.75, textAlign: 'left', [NARROW]: { px: 1.5, gap: 1 } }}>
-      <Box aria-hidden data-decorative sx={{ color: colors.primary, display: 'flex' }}>
-        {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        <Typography sx={{ color: colors.onSurface, fontWeight: 600 }}>{title}</Typography>
-        <Typography variant="body2">{subtitle}</Typography>
-      </Box>
-      {trailing}
-    </Stack>
-  );
-  if (onTap === undefined) return <Box data-row={title}>{content}</Box>;
-  return (
-    <ButtonBase data-row={title} onClick={onTap} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
-      {content}
-    </ButtonBase>
-  );
-}
-
-/** A row whose setting is switched in place; the whole row is the switch's label. */
-function _buildSwitchRow(icon: ReactNode, title: string, subtitle: string, checked: boolean, disabled: boolean, onChange: (on: boolean) => void) {
-  return (
-    <Stack
-      component="label"
-      data-row={title}
-      direction="row"
-      sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 2, px: 2, py: 1, cursor: disabled ? 'default' : 'pointer', [NARROW]: { px: 1.5, gap: 1 } }}
-    >
-      <Box aria-hidden data-decorative sx={{ color: colors.primary, display: 'flex' }}>
-        {icon}
-      </Box>
-      <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>
-        <Typography sx={{ color: colors.onSurface, fontWeight: 600 }}>{title}</Typography>
-        <Typography variant="body2">{subtitle}</Typography>
-      </Box>
-      <Switch
-        checked={checked}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.checked)}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ width: 62, height: 44, p: '12px', ml: 'auto', '& .MuiSwitch-switchBase': { p: '12px' } }}
-      />
-    </Stack>
-  );
-}
-
-const arrow = (
-  <Typography aria-hidden sx={{ color: colors.hint, fontSize: 22 }}>
-    ›
-  </Typography>
-);
-
-const on = <Typography sx={{ color: colors.primary, fontWeight: 700, fontSize: 14 }}>ON</Typography>;
-
-function _buildAboutRow(title: string, options: { value?: string; showArrow?: boolean; onTap?: () => void } = {}) {
-  const content = (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, width: '100%', px: 2, py: 1.75, [NARROW]: { px: 1.5 } }}>
-      <Typography sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', color: colors.onSurface, textAlign: 'left' }}>{title}</Typography>
-      {options.value !== undefined && (
-        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'right' }}>
-          {options.value}
-        </Typography>
-      )}
-      {options.showArrow === true && <ChevronRightIcon aria-hidden sx={{ flexShrink: 0, color: colors.hint }} />}
-    </Stack>
-  );
-  if (options.onTap === undefined) return <Box data-row={title}>{content}</Box>;
-  return (
-    <ButtonBase data-row={title} onClick={options.onTap} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
-      {content}
-    </ButtonBase>
-  );
-}
+export const VERIFY_PHRASE_REASON = 'Confirm your local PIN to verify the recovery phrase.';
+export const ERASE_PIN_REASON = 'Confirm your local PIN to erase local data.';
 
 export function SettingsScreen() {
   const router = useNavigator();
@@ -135,28 +49,31 @@ export function SettingsScreen() {
   const showSnack = useSnackbar();
   const lockState = useWatch(lockProvider);
   const lock = useRead(lockProvider);
+  const biometricsOn = useWatch(biometricUnlockProvider).enabled;
   const preferences = useWatch(preferencesServiceProvider);
   const container = useContainer();
   const launcher = useRead(urlLauncherProvider);
-  const autoLockSettings = useWatch(autoLockProvider);
-  const autoLock = useRead(autoLockProvider);
-  // This screen stays drawn (hidden) under the default protection screen; it is drawn
-  // again when it comes back on top, so the preset row shows the save. Its dialogs and
-  // sheets show only while it is on top: over a screen laid on it they would be in the way.
+  // This screen stays drawn (hidden) under the screens laid on it; it is drawn again when
+  // it comes back on top, so its rows show what was saved there. Its dialogs and sheets
+  // show only while it is on top: over a screen laid on it they would be in the way.
   const top = useIsTopScreen();
 
   const [confirmation, askConfirmation, answerConfirmation] = useAsk<Confirmation, boolean>();
-  const [pinPrompt, askPin, answerPin] = useAsk<true, boolean>();
+  const [pinPrompt, askPin, answerPin] = useAsk<string, boolean>();
+  const [eraseQuestion, askErase, answerErase] = useAsk<true, boolean>();
   const [phrase, setPhrase] = useState<{ open: boolean; words: readonly string[] }>({ open: false, words: [] });
+  const [verifying, setVerifying] = useState<readonly number[] | null>(null);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const erasing = useRef(false);
   const [eraseShown, setEraseShown] = useState(false);
   // The words the PIN dialog opened, handed from its check to the sheet and then dropped.
   const opened = useRef<readonly string[] | undefined>(undefined);
+  // The words a verification compares with, held only while its dialog is open.
+  const verifyWords = useRef<readonly string[]>([]);
   const phraseTitleId = useId();
   const licensesTitleId = useId();
 
-  const _promptPinVerification = async (): Promise<boolean> => (await askPin(true)) === true;
+  const _promptPinVerification = async (reason: string): Promise<boolean> => (await askPin(reason)) === true;
 
   /** Opens the phrase with the entry: true when it opened (or none is stored), else the refusal shown. */
   const verifyPin = async (entered: string): Promise<PinVerdict> => {
@@ -175,14 +92,26 @@ export function SettingsScreen() {
     return message;
   };
 
-  const _viewRecoveryPhrase = async () => {
+  /** The phrase's words after the PIN (asked only when one is set), or undefined. */
+  const openWithPin = async (reason: string): Promise<readonly string[] | undefined> => {
     opened.current = undefined;
     // Without a PIN the phrase opens with none: the check runs without a dialog.
-    if (lock.state.hasPin ? !(await _promptPinVerification()) : (await verifyPin('')) !== true) return;
+    if (lock.state.hasPin ? !(await _promptPinVerification(reason)) : (await verifyPin('')) !== true) return undefined;
     const words = opened.current;
     opened.current = undefined;
-    if (words === undefined || !stillShown()) return;
-    setPhrase({ open: true, words });
+    return stillShown() ? words : undefined;
+  };
+
+  const _viewRecoveryPhrase = async () => {
+    const words = await openWithPin(VIEW_PHRASE_REASON);
+    if (words !== undefined) setPhrase({ open: true, words });
+  };
+
+  const _verifyRecoveryPhrase = async () => {
+    const words = await openWithPin(VERIFY_PHRASE_REASON);
+    if (words === undefined) return;
+    verifyWords.current = words;
+    setVerifying(chooseConfirmPositions());
   };
 
   const _openExternalUrl = async (label: string, address: string) => {
@@ -206,8 +135,10 @@ export function SettingsScreen() {
 
   const _resetApp = async () => {
     if (erasing.current) return;
-    const answer = await askConfirmation(ERASE_CONFIRMATION);
-    if (answer !== true || !stillShown()) return;
+    // The PIN first, where one is set: an erase is the one step that cannot be undone.
+    if (lock.state.hasPin && !(await _promptPinVerification(ERASE_PIN_REASON))) return;
+    opened.current = undefined;
+    if ((await askErase(true)) !== true || !stillShown()) return;
     erasing.current = true;
     setEraseShown(true);
     try {
@@ -239,6 +170,31 @@ export function SettingsScreen() {
     }
   };
 
+  const identityRows: readonly ReactNode[] = [
+    _buildActionsRow(<KeyIcon />, 'Recovery Phrase', 'View or verify your 24-word recovery phrase.', [
+      { label: 'View', onTap: () => void _viewRecoveryPhrase() },
+      { label: 'Verify', onTap: () => void _verifyRecoveryPhrase() },
+    ]),
+    _buildRow(<FingerprintIcon />, 'PIN & Biometrics', pinStatusText(lockState.hasPin, biometricsOn), arrow, () => router.push('/settings/pin_biometrics')),
+  ];
+
+  const protectionRows: readonly ReactNode[] = [
+    _buildRow(<ShieldOutlinedIcon />, 'Default Protection', defaultProtectionSubtitle(fragmentCount, threshold), arrow, () =>
+      router.push('/settings/default_protection'),
+    ),
+    _buildRow(<CleaningServicesOutlinedIcon />, 'Clean Workspace', 'Automatically erase temporary files after export.', on),
+  ];
+
+  const recoveryRows: readonly ReactNode[] = [
+    _buildRow(<ManageSearchIcon />, 'Auto Scan Fragments', 'Automatically group matching fragments.', on),
+    _buildRow(
+      <LockOutlinedIcon />,
+      'Remember Recovery Phrase',
+      lockState.hasPin ? 'Kept on this device, sealed so that only your PIN opens it.' : "Kept on this device, sealed under this browser's own key.",
+      on,
+    ),
+  ];
+
   const aboutRows: readonly ReactNode[] = [
     _buildAboutRow('Version', { value: APP_VERSION_TEXT }),
     ...(canInstall ? [_buildAboutRow('Install Tessarin', { showArrow: true, onTap: () => void _installApp() })] : []),
@@ -266,66 +222,21 @@ export function SettingsScreen() {
       </Stack>
 
       {_buildSectionHeader('IDENTITY')}
-      {_buildCard(
-        <>
-          {_buildRow(<KeyIcon />, 'Recovery Phrase', 'View, verify or export your 24-word recovery phrase.', arrow, () => void _viewRecoveryPhrase())}
-          <Divider />
-          {_buildRow(<FingerprintIcon />, 'PIN & Biometrics', lockState.hasPin ? 'PIN enabled • Touch ID ready' : 'Disabled', arrow)}
-          <Divider />
-          {_buildSwitchRow(
-            <VisibilityOffOutlinedIcon />,
-            'Lock When Hidden',
-            'After 2 minutes in another tab or app',
-            autoLockSettings.lockWhenHidden,
-            !lockState.hasPin,
-            (on) => void autoLock.setLockWhenHidden(on).catch((error: unknown) => showSnack(`Failed to save setting: ${errorText(error)}`, 'error')),
-          )}
-          <Divider />
-          {_buildSwitchRow(
-            <TimerOutlinedIcon />,
-            'Lock When Idle',
-            'After 5 minutes without use',
-            autoLockSettings.lockWhenIdle,
-            !lockState.hasPin,
-            (on) => void autoLock.setLockWhenIdle(on).catch((error: unknown) => showSnack(`Failed to save setting: ${errorText(error)}`, 'error')),
-          )}
-        </>,
-      )}
+      {_buildCard(identityRows)}
       {!lockState.hasPin && (
         <Typography variant="body2" sx={{ color: colors.amber, px: 0.5, mt: 1 }}>
-          Without a PIN, anyone who can open this browser can read your phrase
+          {NO_PIN_LINE}
         </Typography>
       )}
 
       {_buildSectionHeader('PROTECTION')}
-      {_buildCard(
-        <>
-          {_buildRow(<ShieldOutlinedIcon />, 'Default Protection', defaultProtectionSubtitle(fragmentCount, threshold), arrow, () =>
-            router.push('/settings/default_protection'),
-          )}
-          <Divider />
-          {_buildRow(<CleaningServicesOutlinedIcon />, 'Clean Workspace', 'Automatically erase temporary files after export.', on)}
-        </>,
-      )}
+      {_buildCard(protectionRows)}
 
       {_buildSectionHeader('RECOVERY')}
-      {_buildCard(
-        <>
-          {_buildRow(<ManageSearchIcon />, 'Auto Scan Fragments', 'Automatically group matching fragments.', on)}
-          <Divider />
-          {_buildRow(<LockOutlinedIcon />, 'Remember Recovery Phrase', 'Unlock cached phrase using PIN or Touch ID.', on)}
-        </>,
-      )}
+      {_buildCard(recoveryRows)}
 
       {_buildSectionHeader('ABOUT')}
-      {_buildCard(
-        aboutRows.map((row, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider />}
-            {row}
-          </Fragment>
-        )),
-      )}
+      {_buildCard(aboutRows)}
 
       <Card sx={{ mt: 4, border: `1.2px solid ${colors.error}`, bgcolor: 'rgba(239, 68, 68, 0.06)' }}>
         <ButtonBase data-row="Erase Local Data" onClick={() => void _resetApp()} disabled={eraseShown} aria-busy={eraseShown || undefined} focusRipple sx={{ display: 'block', width: '100%', ...rowFocus }}>
@@ -346,7 +257,16 @@ export function SettingsScreen() {
       </Typography>
 
       <ConfirmDialog question={top ? confirmation : null} onAnswer={answerConfirmation} />
-      <PinDialog open={top && pinPrompt !== null} verify={verifyPin} onAnswer={answerPin} />
+      <PinDialog open={top && pinPrompt !== null} reason={pinPrompt ?? VIEW_PHRASE_REASON} verify={verifyPin} onAnswer={answerPin} />
+      <EraseDialog open={top && eraseQuestion !== null} onAnswer={answerErase} />
+      <VerifyPhraseDialog
+        positions={top ? verifying : null}
+        check={(entered) => verifying !== null && confirmWordsMatch(verifyWords.current, verifying, entered)}
+        onClose={() => {
+          verifyWords.current = [];
+          setVerifying(null);
+        }}
+      />
 
       <BottomSheet
         open={top && phrase.open}

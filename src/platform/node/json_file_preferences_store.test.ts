@@ -20,32 +20,30 @@ describe('JsonFilePreferencesStore', () => {
     const file = join(dir, 'support', 'preferences.json');
     const store = await JsonFilePreferencesStore.open(file);
     const prefs = new PlatformPreferencesService(store);
-    expect([prefs.getOnboardingComplete(), prefs.getDefaultFragmentCount(), prefs.getDefaultThreshold()]).toEqual([
-      false,
-      3,
-      2,
-    ]);
+    expect([store.getBool('lock_when_idle'), prefs.getDefaultFragmentCount(), prefs.getDefaultThreshold()]).toEqual([undefined, 3, 2]);
 
     const saving = prefs.setDefaultProtection(10, 6);
     expect(prefs.getDefaultFragmentCount()).toBe(10);
     await saving;
     expect(prefs.getDefaultThreshold()).toBe(6);
-    await prefs.setOnboardingComplete(true);
+    await store.setBool('lock_when_idle', false);
+    await store.setString('webauthn_credential_id', 'AAAA');
+    await store.remove('webauthn_credential_id');
+    expect(store.getString('webauthn_credential_id')).toBeUndefined();
 
-    const reopened = new PlatformPreferencesService(await JsonFilePreferencesStore.open(file));
-    expect([reopened.getOnboardingComplete(), reopened.getDefaultFragmentCount(), reopened.getDefaultThreshold()]).toEqual(
-      [true, 10, 6],
-    );
+    const reopenedStore = await JsonFilePreferencesStore.open(file);
+    const reopened = new PlatformPreferencesService(reopenedStore);
+    expect([reopenedStore.getBool('lock_when_idle'), reopened.getDefaultFragmentCount(), reopened.getDefaultThreshold()]).toEqual([false, 10, 6]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
       default_fragment_count: 10,
       default_threshold: 6,
-      onboarding_complete: true,
+      lock_when_idle: false,
     });
   });
 
   it('refuses a damaged file rather than starting over silently', async () => {
     const file = join(dir, 'preferences.json');
-    await writeFile(file, '{"onboarding_complete": tru');
+    await writeFile(file, '{"lock_when_idle": tru');
     await expect(JsonFilePreferencesStore.open(file)).rejects.toThrow(/not valid JSON/);
   });
 });

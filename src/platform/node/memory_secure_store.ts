@@ -10,6 +10,8 @@ export class MemorySecureStore implements SecureStore {
   /** The stored records, for tests that damage or remove one. */
   readonly records = new Map<SecureRecordName, Uint8Array>();
   private key: CryptoKey | undefined;
+  /** The commit mark, kept with the key as the browser keeps it. */
+  committed = false;
   private legacy: LegacySecrets | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -42,9 +44,19 @@ export class MemorySecureStore implements SecureStore {
     return Promise.resolve();
   }
 
+  readCommitMark(): Promise<boolean> {
+    return Promise.resolve(this.key !== undefined && this.committed);
+  }
+
+  writeCommitMark(): Promise<void> {
+    this.committed = true;
+    return Promise.resolve();
+  }
+
   erase(): Promise<void> {
     this.records.clear();
     this.key = undefined;
+    this.committed = false;
     this.legacy = undefined;
     return Promise.resolve();
   }

@@ -7,6 +7,18 @@ export class NodeLocalUnlockService implements LocalUnlockService {
     return Promise.resolve(false);
   }
 
+  isEnabled(): boolean {
+    return false;
+  }
+
+  enable(): Promise<void> {
+    return Promise.reject(new AuthenticationError('notAvailable', 'Biometric authentication is not available here'));
+  }
+
+  disable(): Promise<void> {
+    return Promise.resolve();
+  }
+
   authenticate(): Promise<boolean> {
     return Promise.reject(new AuthenticationError('notAvailable', 'Biometric authentication is not available here'));
   }

@@ -33,9 +33,10 @@ export class LocalStoragePreferencesStore extends MapPreferencesStore {
     return new LocalStoragePreferencesStore(storage, values);
   }
 
-  protected persist(key: string, value: PreferenceValue): Promise<void> {
+  protected persist(key: string, value: PreferenceValue | undefined): Promise<void> {
     try {
-      this.storage.setItem(key, JSON.stringify(value));
+      if (value === undefined) this.storage.removeItem(key);
+      else this.storage.setItem(key, JSON.stringify(value));
       return Promise.resolve();
     } catch (error) {
       // Quota exceeded or storage disabled: the caller hears of it.

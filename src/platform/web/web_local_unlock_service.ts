@@ -1,7 +1,8 @@
 // Biometric unlock in the browser: WebAuthn with this device's platform authenticator and
-// user verification required. A credential is made on first use and its id and public key
-// kept in the preferences; every unlock is an assertion over a fresh local challenge,
-// checked here (flags, challenge, origin, signature). No server takes part.
+// user verification required. Turning it on makes a credential, whose id and public key are
+// kept in the preferences; turning it off forgets them. Every unlock is an assertion over a
+// fresh local challenge, checked here (flags, challenge, origin, signature). No server takes
+// part.
 
 import { equalBytes } from '../../bridge/format_rules';
 import {
@@ -47,7 +48,30 @@ export class WebLocalUnlockService implements LocalUnlockService {
     return credentials.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  async authenticate(): Promise<boolean> {
+  isEnabled(): boolean {
+    return this.credential() !== undefined;
+  }
+
+  enable(): Promise<void> {
+    return this.request(async () => {
+      await this.register();
+    });
+  }
+
+  async disable(): Promise<void> {
+    for (const key of [PREF_WEBAUTHN_CREDENTIAL_ID, PREF_WEBAUTHN_PUBLIC_KEY, PREF_WEBAUTHN_ALGORITHM]) await this.preferences.remove(key);
+  }
+
+  authenticate(): Promise<boolean> {
+    return this.request(async () => {
+      const credential = this.credential();
+      if (credential === undefined) throw new AuthenticationError('notAvailable', 'Biometric unlock is not turned on');
+      return this.assert(credential);
+    });
+  }
+
+  /** One request to the authenticator at a time; its failures as `AuthenticationError`s. */
+  private async request<T>(work: () => Promise<T>): Promise<T> {
     if (this.pending) {
       throw new AuthenticationError('alreadyInProgress', 'Another authentication is already in progress');
     }
@@ -57,8 +81,7 @@ export class WebLocalUnlockService implements LocalUnlockService {
     this.pending = true;
     const started = performance.now();
     try {
-      const credential = await this.credential();
-      return await this.assert(credential);
+      return await work();
     } catch (error) {
       throw toAuthenticationError(error, performance.now() - started >= this.timeoutMs);
     } finally {
@@ -66,14 +89,12 @@ export class WebLocalUnlockService implements LocalUnlockService {
     }
   }
 
-  private async credential(): Promise<StoredCredential> {
+  private credential(): StoredCredential | undefined {
     const id = this.preferences.getString(PREF_WEBAUTHN_CREDENTIAL_ID);
     const publicKey = this.preferences.getString(PREF_WEBAUTHN_PUBLIC_KEY);
     const algorithm = this.preferences.getInt(PREF_WEBAUTHN_ALGORITHM);
-    if (id !== undefined && publicKey !== undefined && algorithm !== undefined) {
-      return { id: fromBase64Url(id), publicKey: fromBase64Url(publicKey), algorithm };
-    }
-    return this.register();
+    if (id === undefined || publicKey === undefined || algorithm === undefined) return undefined;
+    return { id: fromBase64Url(id), publicKey: fromBase64Url(publicKey), algorithm };
   }
 
   private async register(): Promise<StoredCredential> {

@@ -13,10 +13,12 @@ export const DEVICE_KEY_DB_NAME = 'tessarin_device_key';
 /** The folder of the sealed records in the origin private file system (beside, not in, the workspace). */
 export const SECURE_FOLDER = 'secure';
 const KEY_NAME = 'device';
+/** Beside the key: set once a vault has been committed under it. */
+const COMMIT_MARK_NAME = 'committed';
 const LOCK_NAME = 'tessarin-secure-store';
 
 interface DeviceKeySchema extends DBSchema {
-  keys: { key: string; value: CryptoKey };
+  keys: { key: string; value: CryptoKey | boolean };
 }
 
 export interface WebSecureStoreNames {
@@ -44,6 +46,15 @@ export class WebSecureStore implements SecureStore {
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await db.put('keys', key, KEY_NAME);
     return key;
+  }
+
+  async readCommitMark(): Promise<boolean> {
+    if (this.db === undefined && !(await databaseExists(this.names.keyDatabase))) return false;
+    return (await (await this.open()).get('keys', COMMIT_MARK_NAME)) === true;
+  }
+
+  async writeCommitMark(): Promise<void> {
+    await (await this.open()).put('keys', true, COMMIT_MARK_NAME);
   }
 
   async read(name: SecureRecordName): Promise<Uint8Array | undefined> {
