@@ -6,17 +6,7 @@ import { isCancel, password } from '@clack/prompts';
 import { readFile, stat } from 'node:fs/promises';
 import { CliError, failure, usageError } from './errors';
 import type { CliStreams, Output } from './io';
-
-// "1." / "12)" / "3:" — the numbering of a phrase written down as `tessarin phrase` prints it.
-const NUMBERING = /^\d+[.):]?$/u;
-
-/** The words of a phrase as typed or saved: any white space between them, numbering dropped, lower case. */
-export function phraseWords(text: string): string[] {
-  return text
-    .split(/\s+/u)
-    .filter((token) => token !== '' && !NUMBERING.test(token))
-    .map((word) => word.toLowerCase());
-}
+import { phraseWords } from '../src/core/phrase_words';
 
 export interface PhraseSource {
   readonly phraseFile?: string | undefined;

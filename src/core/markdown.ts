@@ -199,7 +199,7 @@ export function parseInline(text: string): Inline[] {
       return node.text
         .split(/\uE000(\d+)\uE001/u)
         .map((piece, i): Inline => (i % 2 === 1 ? { kind: 'code', text: codes[Number(piece)]! } : { kind: 'text', text: piece }))
-        .filter((piece) => piece.kind === 'code' || piece.text !== '');
+        .filter((piece) => !(piece.kind === 'text' && piece.text === ''));
     });
   return unmask(emphasis(masked));
 }

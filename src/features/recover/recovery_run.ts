@@ -89,7 +89,7 @@ export interface RunParameters {
 
 const NUMBERED = /^Recovered-(\d+)$/u;
 // Codes of a rebuild that never opened a copy: the group is not this phrase's.
-const NOT_OPENED = new Set(['phrase_opens_none', 'none_readable', 'no_fragments']);
+export const NOT_OPENED = new Set(['phrase_opens_none', 'none_readable', 'no_fragments']);
 // What file systems answer for a name they will not take.
 const NAME_REFUSED = new Set(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ENOENT', 'EPERM', 'EACCES', 'EBADNAME']);
 const MAX_NAME_BYTES = 255;
@@ -137,7 +137,8 @@ export function segmentRanges(segments: readonly number[]): string {
   return parts.join(', ');
 }
 
-function damageReason(verdict: CopyVerdict): string | undefined {
+/** Why a copy was not used, or where it is damaged; undefined for an intact, authentic copy. */
+export function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
   if (verdict.damagedSegments.length > 0) {
     return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)} (its intact segments were used)`;
