@@ -1,6 +1,7 @@
 // The services, each published by name. Only these providers know the concrete classes.
 
 import { BridgeVaultCoreService } from '../services/bridge_vault_core_service';
+import { UnavailableFileSaver, type FileSaver } from '../services/file_saver';
 import type { FileService } from '../services/file_service';
 import { UnavailableInstallPrompt, type InstallPromptService } from '../services/install_prompt_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
@@ -53,3 +54,5 @@ export const installPromptServiceProvider = provider<InstallPromptService>(
   'installPromptServiceProvider',
   (ref) => ref.platform.installPrompt ?? new UnavailableInstallPrompt(),
 );
+
+export const fileSaverProvider = provider<FileSaver>('fileSaverProvider', (ref) => ref.platform.fileSaver ?? new UnavailableFileSaver());

@@ -201,6 +201,12 @@ export const reportClockProvider = provider<ReportClock>('reportClockProvider', 
 
 const NO_PHRASE = 'No active vault recovery phrase found on this device';
 
+/** A run whose phrase opened not one of the fragments found. */
+export const PHRASE_OPENS_NONE = 'Recovery failed: the recovery phrase does not open any of the fragments found (nothing was written)';
+
+/** The refusal of a phrase that cannot be right (a word off the list, the count, the checksum). */
+export const phraseRefused = (problem: string) => `Recovery failed: the recovery phrase cannot be used: ${problem}`;
+
 /** What a scan has met so far: the fragments by file id, the unknown files, those it could not read. */
 export class ScanWork {
   readonly collected = new Map<string, CollectedGroup>();
@@ -603,7 +609,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       // refused before anything is read or written.
       const problem = await core.checkRecoveryPhrase(phraseWords);
       if (problem !== undefined) {
-        this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: the recovery phrase cannot be used: ${problem.message}` });
+        this.state = this.state.copyWith({ status: RecoverStatus.error, error: phraseRefused(problem.message) });
         return;
       }
 
@@ -650,7 +656,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         this.state = this.state.copyWith({
           status: RecoverStatus.error,
           lastRun: run,
-          error: 'Recovery failed: the recovery phrase does not open any of the fragments found (nothing was written)',
+          error: PHRASE_OPENS_NONE,
         });
         return;
       }
