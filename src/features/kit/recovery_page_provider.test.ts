@@ -38,7 +38,7 @@ afterAll(() => core.shutdown());
 /** The fragment with one byte changed inside its shard of the middle segment. */
 function damaged(fragment: NamedFragment): NamedFragment {
   const bytes = fragment.bytes.slice();
-  bytes[bytes.length - 300_000] ^= 0x55;
+  bytes[bytes.length - 300_000]! ^= 0x55;
   return { name: fragment.name, bytes };
 }
 
@@ -154,7 +154,7 @@ describe('the recovery page workflow', () => {
     notifier.addFragments(picked([deed.fragments[0]!, damaged(deed.fragments[1]!), deed.fragments[2]!]));
     await notifier.check(phrase);
     expect(notifier.state.status).toBe(RecoveryPageStatus.done);
-    const [{ report }] = notifier.state.health!;
+    const { report } = notifier.state.health![0]!;
     expect(report).toMatchObject({ outcome: 'checked', margin: 0, fragmentCount: 4, threshold: 2 });
     expect(report.fragments.map((f) => f.condition)).toEqual(['intact', 'damaged', 'intact', 'missing']);
 
