@@ -140,9 +140,10 @@ describe('the recovery page workflow', () => {
     expect(notifier.state.status).toBe(RecoveryPageStatus.done);
     expect(kept[0]!.bytes).toEqual(notes.content);
 
-    let cancelling: RecoveryPageNotifier | undefined;
-    const stopped = fakeSaver(['place'], () => cancelling?.cancel());
-    cancelling = page(stopped.saver);
+    const running: { notifier?: RecoveryPageNotifier } = {};
+    const stopped = fakeSaver(['place'], () => running.notifier?.cancel());
+    const cancelling = page(stopped.saver);
+    running.notifier = cancelling;
     cancelling.addFragments(picked(deed.fragments.slice(0, 2)));
     await cancelling.rebuild(phrase);
     expect(cancelling.state).toMatchObject({ status: RecoveryPageStatus.idle, error: 'Cancelled: the file being rebuilt was not saved.' });
