@@ -5,7 +5,9 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { formatSize } from '../../core/display_text';
-import { errorCode, type Folder } from '../../core/services/file_service';
+import { readFragmentHead } from '../../core/engine/fragment_head';
+import { errorCode, type FileContent, type Folder } from '../../core/services/file_service';
+import type { VaultCoreService } from '../../core/services/vault_core_service';
 
 export const RECOVERY_PAGE_NAME = 'tessarin-recover.html';
 export const HOW_TO_NAME = 'HOW-TO-RECOVER.txt';
@@ -19,6 +21,34 @@ export interface KitDetails {
   readonly fragmentNames: readonly string[];
   readonly contentSize: number;
   readonly protectedAt: Date;
+}
+
+/**
+ * The details of a protection just made, from the header of one of its fragments (the file
+ * id, N, K and the size are there, readable without the phrase) and their names.
+ */
+export async function protectionDetails(
+  core: VaultCoreService,
+  fragments: readonly { readonly name: string; readonly bytes: FileContent }[],
+  protectedAt: Date,
+): Promise<KitDetails> {
+  const first = fragments[0];
+  if (first === undefined) throw new Error('the protection made no fragments');
+  const source = await first.bytes.open();
+  try {
+    const head = await readFragmentHead(core, source);
+    if (head === undefined) throw new Error(`${first.name} is not a fragment`);
+    return {
+      fileId: head.info.fileId,
+      fragmentCount: Number(head.info.fragmentCount),
+      threshold: Number(head.info.threshold),
+      contentSize: head.contentSize,
+      fragmentNames: fragments.map((f) => f.name),
+      protectedAt,
+    };
+  } finally {
+    await source.close();
+  }
 }
 
 export interface KitFile {
@@ -105,7 +135,7 @@ export function howToRecoverText(options: { readonly details?: KitDetails | unde
   }
   lines.push(...heading('The recovery phrase'), ...wrap(PHRASE_REMINDER, 78), '');
   lines.push(...heading('How to get the file back'));
-  recoverySteps(details?.threshold).forEach((step, i) => lines.push(...wrap(step, 78, '   ', `${i + 1}. `)));
+  recoverySteps(details?.threshold).forEach((step, i) => lines.push(...wrap(step, 78, '   ', `${i + 1}.`)));
   lines.push('');
   lines.push(...heading('Checking the recovery page'));
   lines.push(`SHA-256 of ${RECOVERY_PAGE_NAME}:`, `  ${options.pageSha256}`, `Made by Tessarin ${options.version}.`, '');
