@@ -20,7 +20,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     rollupOptions: {
       input: 'recovery_page.html',
-      output: { inlineDynamicImports: true },
+      output: { codeSplitting: false },
     },
   },
 });

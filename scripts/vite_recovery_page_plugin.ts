@@ -20,7 +20,7 @@ async function coreSource(): Promise<string> {
       minify: true,
       sourcemap: false,
       lib: { entry: 'vault_core/worker.ts', formats: ['es'], fileName: 'vault_core' },
-      rollupOptions: { output: { inlineDynamicImports: true } },
+      rollupOptions: { output: { codeSplitting: false } },
     },
   });
   const results = Array.isArray(output) ? output : [output];

@@ -6,7 +6,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CORE_SHA256, CORE_SOURCE } from 'virtual:recovery-page-core';
-import PROTOCOL from '../docs/PROTOCOL.md?raw';
+import { PROTOCOL_DOCUMENT } from './core/protocol_document';
 import { buildTessarinTheme } from './app/theme';
 import { coreLib } from './bridge/core_lib';
 import { FORMAT_LABEL } from './bridge/format_rules';
@@ -29,7 +29,7 @@ async function main(root: HTMLElement): Promise<void> {
         <ThemeProvider theme={buildTessarinTheme()}>
           <CssBaseline />
           <RecoveryPage
-            build={{ version: APP_VERSION_TEXT, formatLabel: FORMAT_LABEL, coreSha256: CORE_SHA256, coreVerified, protocol: PROTOCOL }}
+            build={{ version: APP_VERSION_TEXT, formatLabel: FORMAT_LABEL, coreSha256: CORE_SHA256, coreVerified, protocol: PROTOCOL_DOCUMENT }}
             toPicked={toPickedFile}
           />
         </ThemeProvider>

@@ -9,8 +9,10 @@ import { PhraseImportScreen } from './features/onboarding/phrase_import_screen';
 import { PinSetupScreen } from './features/onboarding/pin_setup_screen';
 import { PinUnlockScreen } from './features/onboarding/pin_unlock_screen';
 import { ProtectScreen } from './features/protect/protect_screen';
+import { CheckScreen } from './features/recover/check_screen';
 import { RecoverScreen } from './features/recover/recover_screen';
 import { DefaultProtectionScreen } from './features/settings/default_protection_screen';
+import { ProtocolScreen } from './features/settings/protocol_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 
 export const routeScreens: RouteTable = {
@@ -25,4 +27,6 @@ export const routeScreens: RouteTable = {
   recover: RecoverScreen,
   settings: SettingsScreen,
   default_protection: DefaultProtectionScreen,
+  check: CheckScreen,
+  protocol: ProtocolScreen,
 };

@@ -167,7 +167,7 @@ describe('Router', () => {
     expect(unlocked.entries[0]).toMatchObject({ location: '/no/such/page', route: undefined });
   });
 
-  it('knows the eleven routes, all flat', () => {
+  it('knows the thirteen routes, all flat', () => {
     expect(ROUTES.map((r) => r.path)).toEqual([
       '/onboarding',
       '/onboarding/phrase-display',
@@ -180,6 +180,8 @@ describe('Router', () => {
       '/recover',
       '/settings',
       '/settings/default_protection',
+      '/check',
+      '/settings/protocol',
     ]);
   });
 });

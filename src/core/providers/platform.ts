@@ -9,6 +9,7 @@ import type { FileService } from '../services/file_service';
 import type { InstallPromptService } from '../services/install_prompt_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
 import type { PreferencesStore } from '../services/preferences_service';
+import type { RecoveryPageSource } from '../services/recovery_page_source';
 import type { SecureStore } from '../services/secure_storage_service';
 import type { UrlLauncher } from '../services/url_launcher';
 
@@ -30,4 +31,6 @@ export interface Platform {
   readonly activity?: ActivitySignals;
   /** Hands a rebuilt file to the user where there is no file system (the recovery page); absent elsewhere. */
   readonly fileSaver?: FileSaver;
+  /** The offline recovery page this build carries; absent where there is none. */
+  readonly recoveryPage?: RecoveryPageSource;
 }

@@ -14,6 +14,7 @@ import {
   PlatformSecureStorageService,
   type SecureStorageService,
 } from '../services/secure_storage_service';
+import { UnavailableRecoveryPageSource, type RecoveryPageSource } from '../services/recovery_page_source';
 import { UnavailableUrlLauncher, type UrlLauncher } from '../services/url_launcher';
 import type { VaultCoreService } from '../services/vault_core_service';
 import { overrideOnlyProvider, provider } from './container';
@@ -56,3 +57,8 @@ export const installPromptServiceProvider = provider<InstallPromptService>(
 );
 
 export const fileSaverProvider = provider<FileSaver>('fileSaverProvider', (ref) => ref.platform.fileSaver ?? new UnavailableFileSaver());
+
+export const recoveryPageSourceProvider = provider<RecoveryPageSource>(
+  'recoveryPageSourceProvider',
+  (ref) => ref.platform.recoveryPage ?? new UnavailableRecoveryPageSource(),
+);

@@ -21,6 +21,8 @@ export function FragmentMap({ report }: { report: HealthReport }) {
   const map = fragmentMap(report);
   if (map === undefined) return null;
   const grouped = map.columns.some((c) => c.first !== c.last);
+  // Few columns get cells large enough to look at; many stay small enough to fit a phone.
+  const cellWidth = map.columns.length <= 10 ? 22 : 12;
   return (
     <Box data-fragment-map sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label="Fragments by segments">
@@ -56,7 +58,7 @@ export function FragmentMap({ report }: { report: HealthReport }) {
                       aria-label={`Fragment ${row.index}, ${where}: ${CELL[state].label}`}
                       title={`Fragment ${row.index}, ${where}: ${CELL[state].label}`}
                       data-state={state}
-                      sx={{ minWidth: 12, height: 18, borderRadius: '3px', bgcolor: CELL[state].color, p: 0 }}
+                      sx={{ minWidth: cellWidth, height: 20, borderRadius: '3px', bgcolor: CELL[state].color, p: 0 }}
                     />
                   );
                 })}
