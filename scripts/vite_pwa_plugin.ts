@@ -84,9 +84,9 @@ export function tessarinPwa(): Plugin {
         screenshots,
       };
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });
-      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png', '/icons/app_icon_192.png'];
+      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png', '/icons/app_icon_192.png', RECOVERY_PAGE_PATH];
       for (const name of Object.keys(bundle)) {
-        if (name.endsWith('.map') || name === 'index.html') continue;
+        if (name.endsWith('.map') || name === 'index.html' || files.includes(`/${name}`)) continue;
         files.push(`/${name}`);
       }
       const version = createHash('sha256').update(JSON.stringify(files.sort())).digest('hex').slice(0, 12);
