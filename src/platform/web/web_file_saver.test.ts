@@ -56,7 +56,7 @@ describe('with a save dialog', () => {
     return show;
   }
 
-  it('writes by positions into the file chosen, and removes it when abandoned', async () => {
+  it('writes by positions into the file chosen, gathering writes that follow each other, and removes it when abandoned', async () => {
     const writes: [number, number[]][] = [];
     const events: string[] = [];
     const writable = {
@@ -66,17 +66,23 @@ describe('with a save dialog', () => {
     };
     const show = dialog(() => Promise.resolve({ name: 'chosen.pdf', createWritable: () => Promise.resolve(writable), remove: () => Promise.resolve(void events.push('remove')) }));
     const saver = new WebFileSaver(document);
-    const target = (await saver.begin('deed.pdf', undefined, 4))!;
+    const target = (await saver.begin('deed.pdf', undefined, 6))!;
     expect(show).toHaveBeenCalledWith({ suggestedName: 'deed.pdf' });
-    await Promise.all([target.write(2, bytes(3, 4)), target.write(0, bytes(1, 2))]);
+    const reused = bytes(5, 6);
+    // The last piece first, then the rest in order, two of them at once.
+    await target.write(4, reused);
+    reused.fill(0);
+    await Promise.all([target.write(0, bytes(1, 2)), target.write(2, bytes(3, 4))]);
+    expect(await target.finish()).toEqual({ name: 'chosen.pdf', size: 6, way: 'saved' });
     expect(writes).toEqual([
-      [2, [3, 4]],
-      [0, [1, 2]],
+      [4, [5, 6]],
+      [0, [1, 2, 3, 4]],
     ]);
-    expect(await target.finish()).toEqual({ name: 'chosen.pdf', size: 4, way: 'saved' });
     const dropped = (await saver.begin('deed.pdf', undefined, 4))!;
+    await dropped.write(0, bytes(1));
     await dropped.abandon();
     expect(events).toEqual(['close', 'abort', 'remove']);
+    expect(writes).toHaveLength(2);
   });
 
   it.each([

@@ -20,10 +20,19 @@ interface SaveHandle {
 
 type ShowSaveFilePicker = (options: { suggestedName?: string }) => Promise<SaveHandle>;
 
-/** Written into the file the user chose; the browser keeps it in a swap file until it is closed. */
+/** Bytes gathered before one write to the chosen file: each write costs the browser a round of its own. */
+const GATHER_BYTES = 4 << 20;
+
+/**
+ * Written into the file the user chose; the browser keeps it in a swap file until it is
+ * closed. Writes that follow each other are gathered (copied) into one larger write.
+ */
 class ChosenFileTarget implements SaveTarget {
   // One write at a time, in the order given: the stream takes them so, and a failure stops the rest.
   private chain: Promise<void> = Promise.resolve();
+  private gathered = new Uint8Array(GATHER_BYTES);
+  private gatheredAt = 0;
+  private gatheredLength = 0;
 
   constructor(
     private readonly handle: SaveHandle,
@@ -31,19 +40,49 @@ class ChosenFileTarget implements SaveTarget {
     private readonly size: number,
   ) {}
 
-  write(offset: number, bytes: Uint8Array): Promise<void> {
-    const written = this.chain.then(() => this.writable.write({ type: 'write', position: offset, data: bytes }));
+  private flush(): Promise<void> {
+    if (this.gatheredLength === 0) return this.chain;
+    const data = this.gathered.subarray(0, this.gatheredLength);
+    const position = this.gatheredAt;
+    this.gathered = new Uint8Array(GATHER_BYTES);
+    this.gatheredLength = 0;
+    const written = this.chain.then(() => this.writable.write({ type: 'write', position, data }));
     this.chain = written.catch(() => undefined);
     return written;
   }
 
+  /**
+   * Everything here happens before the first wait, so writes that overlap in time each find
+   * the gathered bytes as the one before left them. Resolves once the write that had to make
+   * room has gone through, which holds the writers back to the pace of the file.
+   */
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    let room: Promise<void> = Promise.resolve();
+    const follows = this.gatheredLength > 0 && offset === this.gatheredAt + this.gatheredLength;
+    if (!follows || this.gatheredLength + bytes.length > GATHER_BYTES) {
+      room = this.flush();
+      this.gatheredAt = offset;
+    }
+    if (bytes.length > GATHER_BYTES) {
+      const data = bytes.slice();
+      const written = this.chain.then(() => this.writable.write({ type: 'write', position: offset, data }));
+      this.chain = written.catch(() => undefined);
+      return written;
+    }
+    this.gathered.set(bytes, this.gatheredLength);
+    this.gatheredLength += bytes.length;
+    return room;
+  }
+
   async finish(): Promise<SavedFile> {
+    await this.flush();
     await this.chain;
     await this.writable.close();
     return { name: this.handle.name, size: this.size, way: 'saved' };
   }
 
   async abandon(): Promise<void> {
+    this.gatheredLength = 0;
     await this.writable.abort().catch(() => undefined);
     await this.handle.remove?.().catch(() => undefined);
   }
