@@ -65,7 +65,7 @@ export interface RecoveryPageSession {
   readonly requests: string[];
   /** Files written through the stood-in save dialog, by the name it proposed. */
   readonly saved: Map<string, Buffer>;
-  /** Every use of storage the page made (local or session storage, IndexedDB, caches, file system, cookies, service workers). */
+  /** Every use of storage the page made (local or session storage, IndexedDB, caches, file system, cookies, service workers), and every request its policy refused. */
   readonly storageUse: () => Promise<string[]>;
 }
 
@@ -95,6 +95,8 @@ export async function openRecoveryPage(browser: Browser, way: SaveWay, options: 
     watch(StorageManager.prototype, 'getDirectory', 'storage.getDirectory');
     watch(CacheStorage.prototype, 'open', 'caches.open');
     watch(ServiceWorkerContainer.prototype, 'register', 'serviceWorker.register');
+    // A request the page's policy stopped was still one it tried to make.
+    document.addEventListener('securitypolicyviolation', (event) => note(`blocked by the policy: ${event.blockedURI} (${event.violatedDirective})`));
     const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
     Object.defineProperty(Document.prototype, 'cookie', {
       get() {
