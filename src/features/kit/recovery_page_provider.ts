@@ -104,7 +104,7 @@ export class RecoveryPageNotifier extends Notifier<RecoveryPageState> {
   /** Stops the rebuild or check under way; what is being saved is dropped. */
   cancel(): void {
     this.running?.abort();
-    this.waitingForTap?.fail(new DOMException('cancelled', 'AbortError'));
+    this.waitingForTap?.fail(new Error('cancelled'));
     this.waitingForTap = undefined;
   }
 
