@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PHRASE_WORDS } from '../support/onboarding';
-import { useJourneyBrowser } from '../support/browser';
+import { screenshot, useJourneyBrowser } from '../support/browser';
 import { fillRecoveryPage, flipByte, newPhrase, openRecoveryPage, protectWithCli, recoveryPageUrl, type RecoveryPageSession, type SaveWay } from '../support/recovery_page';
 
 const journeys = useJourneyBrowser();
@@ -70,6 +70,7 @@ describe('the recovery page from file://, offline', () => {
     const notUsed = page.getByRole('region', { name: 'Not used: left where they are' });
     await expect.poll(() => notUsed.innerText()).toMatch(new RegExp(`${fragments[2]!.split('/').at(-1)!.replace(/\./gu, '\\.')}: damaged in segment \\d+ \\(its intact segments were used\\)`, 'u'));
 
+    if (way === 'download') await screenshot(page, 'recovery-page-rebuilt');
     // Nothing but the page itself was ever asked for; nothing was stored.
     expect(requests).toEqual([recoveryPageUrl()]);
     expect(await storageUse()).toEqual([]);
@@ -111,6 +112,7 @@ describe('the recovery page from file://, offline', () => {
     expect(cells.slice(12)).toEqual(['missing', 'missing', 'missing']);
     expect(cells.slice(6, 9).filter((s) => s === 'damaged')).toHaveLength(1);
     expect(cells.filter((s) => s === 'intact')).toHaveLength(11);
+    await screenshot(page, 'recovery-page-checked');
   });
 
   it('carries the format document and shows its version and the hash of its core', async () => {

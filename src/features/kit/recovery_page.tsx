@@ -31,7 +31,8 @@ export interface RecoveryPageBuild {
   readonly protocol: string;
 }
 
-const visuallyHidden = { clip: 'rect(0 0 0 0)', clipPath: 'inset(50%)', height: 1, overflow: 'hidden', position: 'absolute', whiteSpace: 'nowrap', width: 1 } as const;
+// Pixels, not the sx shorthand in which 1 means 100%.
+const visuallyHidden = { clip: 'rect(0 0 0 0)', clipPath: 'inset(50%)', height: '1px', overflow: 'hidden', position: 'absolute', whiteSpace: 'nowrap', width: '1px' } as const;
 
 function FragmentPicker({ state, toPicked }: { state: RecoveryPageState; toPicked: (file: File) => PickedFile }) {
   const notifier = useRead(recoveryPageProvider);
@@ -55,10 +56,27 @@ function FragmentPicker({ state, toPicked }: { state: RecoveryPageState; toPicke
         {`Fragment files are named like ${FRAGMENT_NAME_EXAMPLE}. Pick as many as you have, from every place they are kept; you can pick more than once.`}
       </Typography>
       <Box>
-        <Button component="label" variant="outlined" startIcon={<ExtensionIcon />} disabled={busy} sx={{ minHeight: 48 }}>
+        {/* The file input itself, named by its label: the label looks like a button, the input takes the focus. */}
+        <Box
+          component="label"
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 1,
+            minHeight: 48,
+            px: 2.5,
+            borderRadius: '16px',
+            border: `1px solid ${colors.primary}`,
+            color: busy ? colors.hint : colors.primary,
+            fontWeight: 700,
+            cursor: busy ? 'default' : 'pointer',
+            '&:focus-within': { outline: `2px solid ${colors.secondary}`, outlineOffset: 2 },
+          }}
+        >
+          <ExtensionIcon aria-hidden />
           Select Fragments
           <Box component="input" type="file" multiple onChange={picked} disabled={busy} sx={visuallyHidden} />
-        </Button>
+        </Box>
       </Box>
       {state.fragments.length > 0 && (
         <Box>
@@ -134,7 +152,7 @@ function HealthResult({ state }: { state: RecoveryPageState }) {
       </Typography>
       {(state.health ?? []).map(({ group, report }) => (
         <Card key={group.fileId} component="section" aria-label={`File ${group.fileId.slice(0, 8)}`} sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 700, color: colors.onSurface, mb: 1 }}>
+          <Typography sx={{ fontWeight: 700, color: colors.onSurface, mb: 1, wordBreak: 'break-all' }}>
             {'File ID: '}
             <Box component="span" sx={{ fontFamily: 'Courier, "Courier New", monospace' }}>
               {displayText(group.fileId)}
@@ -199,9 +217,9 @@ export function RecoveryPage({ build, toPicked }: { build: RecoveryPageBuild; to
           Tessarin Recovery
         </Typography>
         <Typography sx={{ mt: 1.5 }}>
-          This page rebuilds a file that was protected with Tessarin. Protecting encrypted the file and split it into fragment files; a
-          certain number of them (any K of the N made), together with the 24-word recovery phrase written down at the time, rebuild it.
-          Fewer fragments, or the fragments without the phrase, reveal nothing of the file.
+          This page rebuilds a file that was protected with Tessarin. When it was protected, the file was encrypted and split into fragment
+          files; a certain number of them (any K of the N made), together with the 24-word recovery phrase written down at the time, rebuild
+          it. Fewer fragments, or the fragments without the phrase, reveal nothing of the file.
         </Typography>
         <Typography sx={{ mt: 1 }}>
           Everything happens in this browser, from this one file: the page makes no connection of any kind, stores nothing, and only reads the
