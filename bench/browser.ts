@@ -6,7 +6,8 @@
 // adds the PIN check); memory is the renderers' resident size (VmRSS, sampled every 25 ms
 // from /proc) at its peak during the run, above the page at rest (after a collection in the
 // page and its workers). Garbage during the run is left to the page, as a user's is.
-// `--mib N` picks another size.
+// `--mib N` picks another size. Then the offline recovery page's rows (bench/recovery_page.ts):
+// `--page-mib N` (1024 by default) and `--page-runs N` (3); `--page-only` runs only those.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -20,10 +21,15 @@ import { findChromium } from '../e2e/support/chromium_path';
 import { productionBuild } from '../e2e/support/global_setup';
 import { onboardByImport } from '../e2e/support/onboarding';
 import { GarbageCollector, MemorySampler, browserProcessOf, pageMemory } from '../e2e/support/page_memory';
+import { benchRecoveryPage } from './recovery_page';
 
 const MiB = 1 << 20;
 const at = process.argv.indexOf('--mib');
 const mib = at > 0 ? Number(process.argv[at + 1]) : 256;
+const option = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
 const PIN = '1234';
 
 async function randomFile(path: string, size: number): Promise<string> {
@@ -107,4 +113,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// `--page-only` runs the recovery page's rows alone.
+if (!process.argv.includes('--page-only')) await main();
+await benchRecoveryPage(findChromium(), option('--page-mib', 1024), option('--page-runs', 3));

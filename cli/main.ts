@@ -5,6 +5,8 @@ import { processStreams } from './io';
 import { runCli } from './program';
 
 const coreWorkerFile = fileURLToPath(new URL('./vault_core_worker.js', import.meta.url));
+// Built by `npm run build` into dist/kit/, beside this command's dist/node/.
+const recoveryPageFile = fileURLToPath(new URL('../kit/tessarin-recover.html', import.meta.url));
 
 // A reader that stops early (`| head -1`) closes the pipe: the command ends quietly, with
 // the code its work had, instead of with a stack trace.
@@ -22,4 +24,4 @@ const onInterrupt = (listener: () => void): (() => void) => {
   return () => process.off('SIGINT', listener);
 };
 
-process.exitCode = await runCli(process.argv.slice(2), { streams: processStreams, coreWorkerFile, onInterrupt });
+process.exitCode = await runCli(process.argv.slice(2), { streams: processStreams, coreWorkerFile, recoveryPageFile, onInterrupt });

@@ -11,11 +11,14 @@ import { protectCommand } from './commands/protect';
 import { recoverCommand } from './commands/recover';
 import { checkCommand } from './commands/check';
 import { parseIndices, repairCommand } from './commands/repair';
+import { kitCommand } from './commands/kit';
 
 export interface CliEnvironment {
   readonly streams: CliStreams;
   /** The built vault core worker, beside the built command. */
   readonly coreWorkerFile: string;
+  /** The built offline recovery page, which `kit` and `protect --kit` hand out. */
+  readonly recoveryPageFile: string;
   /** Ctrl-C, for the commands that can stop their work cleanly; none when absent. */
   readonly onInterrupt?: InterruptListener | undefined;
 }
@@ -35,7 +38,7 @@ interface CommonOptions {
 }
 
 export function buildProgram(env: CliEnvironment, finish: (code: number) => void, makeOutput: (json: boolean | undefined) => Output): Command {
-  const { streams, coreWorkerFile } = env;
+  const { streams, coreWorkerFile, recoveryPageFile } = env;
   const onInterrupt: InterruptListener = env.onInterrupt ?? (() => () => undefined);
   const program = new Command('tessarin')
     .description('Protect one file as N fragment files, any K of which rebuild it with your recovery phrase.')
@@ -64,11 +67,12 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .option('-n, --fragments <N>', 'how many fragments to make (2 to 255)', integer, 3)
     .option('-k, --threshold <K>', 'how many of them rebuild the file (2 to N)', integer, 2)
     .option('-o, --out <dir>', 'folder for the fragments (new or empty; default: FILE.fragments beside the file)')
+    .option('--kit', 'also write the recovery kit (tessarin-recover.html and HOW-TO-RECOVER.txt) beside the fragments')
     .addOption(phraseFileOption())
     .addOption(jsonOption())
-    .action(async (file: string, options: CommonOptions & { fragments: number; threshold: number; out?: string }) => {
+    .action(async (file: string, options: CommonOptions & { fragments: number; threshold: number; out?: string; kit?: boolean }) => {
       const output = makeOutput(options.json);
-      finish(await protectCommand({ coreWorkerFile, file, ...options, onInterrupt }, output));
+      finish(await protectCommand({ coreWorkerFile, file, ...options, kit: options.kit === true ? recoveryPageFile : undefined, onInterrupt }, output));
     });
 
   program
@@ -113,6 +117,15 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .addOption(jsonOption())
     .action(async (paths: string[], options: CommonOptions & { out?: string; index?: number[] }) => {
       finish(await repairCommand({ coreWorkerFile, paths, ...options }, makeOutput(options.json)));
+    });
+
+  program
+    .command('kit')
+    .description('write the recovery kit (the offline recovery page and HOW-TO-RECOVER.txt) into DIR, replacing nothing')
+    .argument('<dir>', 'the folder to write into (made when missing), such as the one that holds the fragments')
+    .addOption(jsonOption())
+    .action(async (dir: string, options: CommonOptions) => {
+      finish(await kitCommand({ recoveryPageFile, dir }, makeOutput(options.json)));
     });
 
   return program;

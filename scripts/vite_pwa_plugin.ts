@@ -1,13 +1,16 @@
 // Makes the build installable and offline: a web manifest with the app icon and the
 // install sheet's screenshots, and a service worker that precaches every file the app uses.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { APP_SCREENSHOTS, SCREENSHOT_FOLDER } from './app_screenshots.ts';
 
 const ICON_SOURCE = 'assets/icon/app_icon.png';
 const SMALL_ICON_SOURCE = 'assets/icon/app_icon_192.png';
+/** The offline recovery page, built before the app: "Save Recovery Tool" hands out this very file. */
+const RECOVERY_PAGE = 'dist/kit/tessarin-recover.html';
+export const RECOVERY_PAGE_PATH = '/kit/tessarin-recover.html';
 
 /** A PNG's size as the manifest states it, read from its header (IHDR: width, height). */
 function pngSize(png: Buffer): string {
@@ -52,6 +55,8 @@ export function tessarinPwa(): Plugin {
       const icon = readFileSync(ICON_SOURCE);
       this.emitFile({ type: 'asset', fileName: 'icons/app_icon.png', source: icon });
       this.emitFile({ type: 'asset', fileName: 'icons/app_icon_192.png', source: readFileSync(SMALL_ICON_SOURCE) });
+      if (!existsSync(RECOVERY_PAGE)) this.error(`${RECOVERY_PAGE} is missing: build the recovery page first (npm run build:kit)`);
+      this.emitFile({ type: 'asset', fileName: RECOVERY_PAGE_PATH.slice(1), source: readFileSync(RECOVERY_PAGE) });
       // Only the browser's install sheet shows these, so they stay out of the offline cache.
       const screenshots = APP_SCREENSHOTS.map(({ file, label }) => {
         const png = readFileSync(join(SCREENSHOT_FOLDER, file));
@@ -79,9 +84,9 @@ export function tessarinPwa(): Plugin {
         screenshots,
       };
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });
-      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png', '/icons/app_icon_192.png'];
+      const files = ['/', '/index.html', '/manifest.webmanifest', '/icons/app_icon.png', '/icons/app_icon_192.png', RECOVERY_PAGE_PATH];
       for (const name of Object.keys(bundle)) {
-        if (name.endsWith('.map') || name === 'index.html') continue;
+        if (name.endsWith('.map') || name === 'index.html' || files.includes(`/${name}`)) continue;
         files.push(`/${name}`);
       }
       const version = createHash('sha256').update(JSON.stringify(files.sort())).digest('hex').slice(0, 12);

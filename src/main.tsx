@@ -15,6 +15,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { startWebCoreWorker } from './platform/web/web_core_worker';
 import { WebInstallPrompt } from './platform/web/web_install_prompt';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebRecoveryPageSource } from './platform/web/web_recovery_page_source';
 import { WebUrlLauncher } from './platform/web/web_url_launcher';
 import { clearWorkspaceOutput } from './platform/web/workspace_output';
 import { routeScreens } from './routes';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     urlLauncher: new WebUrlLauncher(),
     installPrompt,
     activity: new WebActivitySignals(),
+    recoveryPage: new WebRecoveryPageSource(),
   };
   const container = new ProviderContainer(platform, [overrideWithValue(preferencesStoreProvider, preferencesStore)]);
   // What an interrupted run left in the workspace (temporary files, perhaps plaintext) goes

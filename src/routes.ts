@@ -9,9 +9,11 @@ import { PhraseImportScreen } from './features/onboarding/phrase_import_screen';
 import { PinSetupScreen } from './features/onboarding/pin_setup_screen';
 import { PinUnlockScreen } from './features/onboarding/pin_unlock_screen';
 import { ProtectScreen } from './features/protect/protect_screen';
+import { CheckScreen } from './features/recover/check_screen';
 import { RecoverScreen } from './features/recover/recover_screen';
 import { DefaultProtectionScreen } from './features/settings/default_protection_screen';
 import { PinBiometricsScreen } from './features/settings/pin_biometrics_screen';
+import { ProtocolScreen } from './features/settings/protocol_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 
 export const routeScreens: RouteTable = {
@@ -27,4 +29,6 @@ export const routeScreens: RouteTable = {
   settings: SettingsScreen,
   default_protection: DefaultProtectionScreen,
   pin_biometrics: PinBiometricsScreen,
+  check: CheckScreen,
+  protocol: ProtocolScreen,
 };

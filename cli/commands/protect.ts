@@ -7,11 +7,15 @@ import { basename } from 'node:path';
 import { displayText } from '../../src/core/display_text';
 import { ProtectStatus, protectProvider } from '../../src/features/protect/protect_provider';
 import { pickedFileAt } from '../../src/platform/node/node_file_service';
-import { cancelled, failure, usageError } from '../errors';
+import { cancelled, failure, oneLine, usageError } from '../errors';
+import { errorText } from '../../src/core/errors';
 import { formatSize, type InterruptListener, type Output } from '../io';
 import { defaultFragmentsFolder, existingFile, usableOutputFolder } from '../paths';
 import { readPhrase } from '../phrase_input';
 import { checkPhrase, withSession } from '../session';
+import { vaultCoreServiceProvider } from '../../src/core/providers/service_providers';
+import { protectionDetails } from '../../src/features/kit/recovery_kit';
+import { printKit, readRecoveryPage, writeKitInto } from './kit';
 
 /** The most fragments the fragment format can number. */
 export const MAX_FRAGMENTS = 255;
@@ -24,6 +28,8 @@ export interface ProtectCommandOptions {
   readonly threshold: number;
   readonly out?: string | undefined;
   readonly phraseFile?: string | undefined;
+  /** The recovery page to write, with HOW-TO-RECOVER.txt, beside the fragments (`--kit`). */
+  readonly kit?: string | undefined;
   readonly onInterrupt: InterruptListener;
 }
 
@@ -34,13 +40,15 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
   }
   const file = await existingFile(options.file);
   const outDir = await usableOutputFolder(options.out ?? defaultFragmentsFolder(file));
+  // A kit that cannot be made is told before anything is encrypted.
+  if (options.kit !== undefined) await readRecoveryPage(options.kit);
   const words = await readPhrase({ phraseFile: options.phraseFile }, output.streams, output);
   const picked = await pickedFileAt(file);
   const outExisted = await stat(outDir).then(() => true, () => false);
 
   const progress = output.progress(`Protecting ${basename(file)}…`);
   let interrupted = false;
-  const state = await withSession(
+  const { state, kit } = await withSession(
     // The share sheet of the app has nothing to do here: the fragments are already in place.
     { coreWorkerFile: options.coreWorkerFile, words, protectFolder: outDir, shareFiles: () => Promise.resolve() },
     async (session) => {
@@ -64,7 +72,13 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
         stopListening();
         stopFollowing();
       }
-      return protect.state;
+      const done = protect.state;
+      if (options.kit === undefined || done.status !== ProtectStatus.success) return { state: done, kit: undefined };
+      // The fragments are made whatever becomes of the kit: a kit that fails is told after them.
+      const kit = await protectionDetails(session.container.read(vaultCoreServiceProvider), done.generatedFragments, new Date())
+        .then((details) => writeKitInto(options.kit!, outDir, details))
+        .catch((error: unknown) => ({ error: errorText(error) }));
+      return { state: done, kit };
     },
   ).finally(() => progress.done());
   // A folder this run made and filled with nothing does not stay behind.
@@ -82,9 +96,15 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
 
   const fragments = state.generatedFragments.map((fragment, i) => ({ path: state.exportedPaths[i]!, size: fragment.bytes.size }));
   const summary = `Any ${state.threshold} of the ${state.fragmentCount} fragments can restore this file.`;
-  output.result({ ok: true, file, outDir, fragmentCount: state.fragmentCount, threshold: state.threshold, fragments, summary });
   output.line(`Protected ${displayText(file)} into ${displayText(outDir)}:`);
   for (const fragment of fragments) output.line(`  ${displayText(fragment.path)}  (${formatSize(fragment.size)})`);
   output.line(summary);
+  if (kit !== undefined && 'error' in kit) {
+    output.streams.stderr.write(`tessarin: the fragments were made, but the recovery kit was not written: ${oneLine(kit.error)}\n`);
+    output.result({ ok: false, exitCode: 1, file, outDir, fragmentCount: state.fragmentCount, threshold: state.threshold, fragments, summary, error: `the recovery kit was not written: ${kit.error}` });
+    return 1;
+  }
+  output.result({ ok: true, file, outDir, fragmentCount: state.fragmentCount, threshold: state.threshold, fragments, summary, ...(kit !== undefined ? { kit: kit.written } : {}) });
+  if (kit !== undefined) printKit(output, outDir, kit.written, kit.alreadyThere);
   return 0;
 }

@@ -165,7 +165,7 @@ describe('Router', () => {
     expect(unlocked.entries[0]).toMatchObject({ location: '/no/such/page', route: undefined });
   });
 
-  it('knows the twelve routes, all flat', () => {
+  it('knows the fourteen routes, all flat', () => {
     expect(ROUTES.map((r) => r.path)).toEqual([
       '/onboarding',
       '/onboarding/phrase-display',
@@ -179,6 +179,8 @@ describe('Router', () => {
       '/settings',
       '/settings/default_protection',
       '/settings/pin_biometrics',
+      '/check',
+      '/settings/protocol',
     ]);
   });
 });

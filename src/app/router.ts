@@ -1,4 +1,4 @@
-// Navigation: twelve flat routes, the access guard that runs before every navigation, and
+// Navigation: fourteen flat routes, the access guard that runs before every navigation, and
 // a small navigator kept in step with the platform's history, where every screen the user
 // moves on to is an entry that the back and forward buttons return to. The router is built
 // anew on every assignment of the lock state; a lock that comes while the app is in use
@@ -29,6 +29,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   { path: '/settings', name: 'settings' },
   { path: '/settings/default_protection', name: 'default_protection' },
   { path: '/settings/pin_biometrics', name: 'pin_biometrics' },
+  { path: '/check', name: 'check' },
+  { path: '/settings/protocol', name: 'protocol' },
 ];
 
 /** Which screen each route name shows; the composition root hands it to the app. */

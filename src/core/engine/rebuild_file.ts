@@ -28,7 +28,20 @@ export class RebuildError extends CoreRecoveryError {
   override name = 'RebuildError';
 }
 
-export type RebuildOptions = PipelineOptions;
+/** What the phrase has opened of a file before any of its content is read: its stored name, type and size. */
+export interface RebuildLayout {
+  readonly fileName?: string | undefined;
+  readonly mediaType?: string | undefined;
+  readonly contentSize: number;
+}
+
+export interface RebuildOptions extends PipelineOptions {
+  /**
+   * Awaited once the copies have been judged and before anything is read or written: a
+   * caller that must choose where the file goes by its name (a save dialog) does it here.
+   */
+  readonly onLayout?: (layout: RebuildLayout) => Promise<void> | void;
+}
 
 class WriteError extends Error {}
 
@@ -67,6 +80,7 @@ export async function rebuildFile(
       await core.recoverAddCopy(id, source.size, head, unreadable);
     }
     const layout = await core.recoverStart(id);
+    await options.onLayout?.({ fileName: layout.fileName, mediaType: layout.mimeType, contentSize: layout.contentSize });
     const g = new Geometry(layout.contentSize, layout.segmentSize, layout.segments, layout.threshold);
     const runs = g.runs(options.runBytes ?? RECOVER_RUN_BYTES);
     const perRun = runs.length > 1 ? runs[1]!.count : 1;

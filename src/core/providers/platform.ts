@@ -4,10 +4,12 @@
 import type { CoreLib } from '../../bridge/core_lib';
 import type { NavigationHistory } from '../navigation/navigation_history';
 import type { ActivitySignals } from '../services/activity';
+import type { FileSaver } from '../services/file_saver';
 import type { FileService } from '../services/file_service';
 import type { InstallPromptService } from '../services/install_prompt_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
 import type { PreferencesStore } from '../services/preferences_service';
+import type { RecoveryPageSource } from '../services/recovery_page_source';
 import type { SecureStore } from '../services/secure_storage_service';
 import type { UrlLauncher } from '../services/url_launcher';
 
@@ -27,4 +29,8 @@ export interface Platform {
   readonly installPrompt?: InstallPromptService;
   /** The user's presence, for the lock when away; absent where there is no one at a screen. */
   readonly activity?: ActivitySignals;
+  /** Hands a rebuilt file to the user where there is no file system (the recovery page); absent elsewhere. */
+  readonly fileSaver?: FileSaver;
+  /** The offline recovery page this build carries; absent where there is none. */
+  readonly recoveryPage?: RecoveryPageSource;
 }

@@ -1,6 +1,7 @@
 // The services, each published by name. Only these providers know the concrete classes.
 
 import { BridgeVaultCoreService } from '../services/bridge_vault_core_service';
+import { UnavailableFileSaver, type FileSaver } from '../services/file_saver';
 import type { FileService } from '../services/file_service';
 import { UnavailableInstallPrompt, type InstallPromptService } from '../services/install_prompt_service';
 import type { LocalUnlockService } from '../services/local_unlock_service';
@@ -13,6 +14,7 @@ import {
   PlatformSecureStorageService,
   type SecureStorageService,
 } from '../services/secure_storage_service';
+import { UnavailableRecoveryPageSource, type RecoveryPageSource } from '../services/recovery_page_source';
 import { UnavailableUrlLauncher, type UrlLauncher } from '../services/url_launcher';
 import type { VaultCoreService } from '../services/vault_core_service';
 import { overrideOnlyProvider, provider } from './container';
@@ -52,4 +54,11 @@ export const urlLauncherProvider = provider<UrlLauncher>(
 export const installPromptServiceProvider = provider<InstallPromptService>(
   'installPromptServiceProvider',
   (ref) => ref.platform.installPrompt ?? new UnavailableInstallPrompt(),
+);
+
+export const fileSaverProvider = provider<FileSaver>('fileSaverProvider', (ref) => ref.platform.fileSaver ?? new UnavailableFileSaver());
+
+export const recoveryPageSourceProvider = provider<RecoveryPageSource>(
+  'recoveryPageSourceProvider',
+  (ref) => ref.platform.recoveryPage ?? new UnavailableRecoveryPageSource(),
 );

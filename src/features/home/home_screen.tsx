@@ -1,10 +1,11 @@
 // The hub: what the app does in a few lines, and the ways to protecting a file, recovering
-// files and the settings, and "Lock Now" where a PIN can open the app again. The same
+// files, checking fragments and the settings, and "Lock Now" where a PIN can open the app again. The same
 // picture every time; it reads no workflow state.
 
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockPersonOutlined from '@mui/icons-material/LockPersonOutlined';
@@ -175,6 +176,7 @@ export function HomeScreen() {
       <nav aria-label="Main">
         {_buildNavigationCard('Protect', 'Encrypt and split one file.', <ShieldOutlined />, () => router.push('/protect'))}
         {_buildNavigationCard('Recover', 'Restore from your fragments.', <RestoreOutlined />, () => router.push('/recover'))}
+        {_buildNavigationCard('Check Fragments', 'See how many more a file can lose.', <HealthAndSafetyOutlined />, () => router.push('/check'))}
       </nav>
 
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5, mb: 4, [NARROW]: { gridTemplateColumns: '1fr' } }}>

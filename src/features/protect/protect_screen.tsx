@@ -36,6 +36,7 @@ import { preferencesServiceProvider } from '../../core/providers/service_provide
 import { lockProvider } from '../onboarding/lock_provider';
 import { _estimateTotalSize, _exportSummary, _formatSize, _getFileTypeName, _selectedSize, leaveQuestionFor, subtitleFor } from './protect_format';
 import { protectProvider, ProtectStatus, type ProtectNotifier, type ProtectState } from './protect_provider';
+import { RecoveryKitActions } from '../kit/recovery_kit_actions';
 
 // --- building blocks ---------------------------------------------------------------------
 
@@ -296,6 +297,7 @@ function SuccessView({ state, notifier, onErase }: { state: ProtectState; notifi
       >
         Save Another Copy
       </Button>
+      <RecoveryKitActions />
       <Card sx={{ p: 2.5 }}>
         <Typography variant="h3" component="h2">
           Before You Finish

@@ -1,6 +1,7 @@
 // "Check Health" on a scanned group: a sheet that asks the PIN, shows how many more
-// fragments the file can lose with a clear verdict and which fragments are damaged or
-// missing, and makes replacement fragments for them, shared like newly protected ones.
+// fragments the file can lose with a clear verdict, which fragments are damaged or missing
+// and the map of them, and makes replacement fragments for them, shared like newly
+// protected ones.
 
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
@@ -12,6 +13,8 @@ import { useRead, useWatch } from '../../core/providers/react';
 import { ConfirmPinField, usePinWait } from '../onboarding/pin_wait';
 import { canMakeReplacements, fragmentProblems, healthProvider, healthVerdict, HealthStatus, type HealthState, type VerdictTone } from './health_provider';
 import type { RecoverableGroup } from './recover_provider';
+import type { HealthReport } from '../../core/engine/check_file';
+import { FragmentMap } from './fragment_map_view';
 
 const TONES: Readonly<Record<VerdictTone, { readonly fg: string; readonly bg: string }>> = {
   green: { fg: colors.primary, bg: '#0B2A20' },
@@ -29,8 +32,8 @@ function Working({ label, progress }: { label: string; progress: number | undefi
   );
 }
 
-function Findings({ state }: { state: HealthState }) {
-  const report = state.report!;
+/** The verdict, what is wrong with which fragments, and the map of every fragment's segments. */
+export function Findings({ report }: { report: HealthReport }) {
   const verdict = healthVerdict(report);
   const problems = fragmentProblems(report);
   const tone = TONES[verdict.tone];
@@ -68,6 +71,7 @@ function Findings({ state }: { state: HealthState }) {
           ))}
         </Box>
       )}
+      <FragmentMap report={report} />
     </Box>
   );
 }
@@ -129,7 +133,7 @@ export function HealthSheet({ group }: { group: RecoverableGroup }) {
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           {state.status === HealthStatus.checking && <Working label="Checking fragments…" progress={state.progress} />}
           {state.status === HealthStatus.making && <Working label="Making replacements…" progress={state.progress} />}
-          {(state.status === HealthStatus.checked || state.status === HealthStatus.made) && state.report !== undefined && <Findings state={state} />}
+          {(state.status === HealthStatus.checked || state.status === HealthStatus.made) && state.report !== undefined && <Findings report={state.report} />}
           {state.status === HealthStatus.made && <Made state={state} />}
           {(asking || offer) && (
             <>

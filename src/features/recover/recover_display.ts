@@ -31,6 +31,9 @@ export function groupCardEntries(report: ScanReport): GroupCardEntry[] {
   return [...ready, ...incomplete];
 }
 
+/** A scan that found no group with enough fragments by their headers. */
+export const NO_RECOVERABLE_GROUPS = 'No recoverable fragment groups found in this directory. Add more matching fragments and try scanning again.';
+
 export const WRONG_PHRASE_HINT = 'Check that this device holds the recovery phrase these fragments were made with.';
 export const TOO_FEW_HINT = 'Add more fragments of the file, from the other places you keep them, and try again.';
 

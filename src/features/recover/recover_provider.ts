@@ -15,7 +15,7 @@ import {
 } from '../../core/providers/service_providers';
 import type { FileService, Folder, FoundFile, PickedFile, ReadHandle } from '../../core/services/file_service';
 import { emptyFolder, sameContent } from '../../core/services/folder_tools';
-import type { ScannedFragmentInfo } from '../../core/services/vault_core_service';
+import type { ScannedFragmentInfo, VaultCoreService } from '../../core/services/vault_core_service';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
 import { runRecovery, type RecoveryRun } from './recovery_run';
@@ -201,7 +201,14 @@ export const reportClockProvider = provider<ReportClock>('reportClockProvider', 
 
 const NO_PHRASE = 'No active vault recovery phrase found on this device';
 
-class ScanWork {
+/** A run whose phrase opened not one of the fragments found. */
+export const PHRASE_OPENS_NONE = 'Recovery failed: the recovery phrase does not open any of the fragments found (nothing was written)';
+
+/** The refusal of a phrase that cannot be right (a word off the list, the count, the checksum). */
+export const phraseRefused = (problem: string) => `Recovery failed: ${phraseProblemText(problem)}`;
+
+/** What a scan has met so far: the fragments by file id, the unknown files, those it could not read. */
+export class ScanWork {
   readonly collected = new Map<string, CollectedGroup>();
   readonly unknown: UnknownFile[] = [];
   readonly unreadable: UnreadableFile[] = [];
@@ -229,6 +236,48 @@ class ScanWork {
   report(): ScanReport {
     return buildScanReport(this.collected, this.unknown, this.unreadable);
   }
+}
+
+/** The header of a candidate from its first bytes and its length; undefined when it is no fragment. */
+async function candidateHead(core: VaultCoreService, source: ReadHandle): Promise<FragmentHead | undefined> {
+  // Files without the magic never reach the core; nothing is read past the header.
+  if (source.size < MIN_FRAGMENT_LENGTH || !hasFragmentMagic(await source.read(0, FRAGMENT_MAGIC.length))) return undefined;
+  try {
+    return await readFragmentHead(core, source);
+  } catch (error) {
+    if (error instanceof Error && /^Cannot read /u.test(error.message)) throw error;
+    return undefined; // the core could not make it out: not a fragment
+  }
+}
+
+/** Adds one picked file to a scan: to its group by its header, else as unknown or unreadable. Only the header is read. */
+export async function scanPickedFile(core: VaultCoreService, file: PickedFile, work: ScanWork): Promise<void> {
+  let head: FragmentHead | undefined;
+  try {
+    // Only the header is read now; the rest when the group is rebuilt.
+    const source = await file.bytes.open();
+    try {
+      head = await candidateHead(core, source);
+    } finally {
+      await source.close();
+    }
+  } catch (error) {
+    work.unreadable.push({ path: file.path ?? file.name, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
+    return;
+  }
+  if (head === undefined) {
+    work.unknown.push({ name: file.name });
+    return;
+  }
+  work.addFragment({
+    name: file.name,
+    path: file.path,
+    size: file.bytes.size,
+    fragmentIndex: toInt64(head.info.fragmentIndex),
+    info: head.info,
+    contentSize: head.contentSize,
+    open: () => file.bytes.open(),
+  });
 }
 
 export class RecoverNotifier extends Notifier<RecoverState> {
@@ -475,16 +524,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     }
   }
 
-  /** The header of a candidate from its first bytes and its length; undefined when it is no fragment. */
-  private async head(source: ReadHandle): Promise<FragmentHead | undefined> {
-    // Files without the magic never reach the core; nothing is read past the header.
-    if (source.size < MIN_FRAGMENT_LENGTH || !hasFragmentMagic(await source.read(0, FRAGMENT_MAGIC.length))) return undefined;
-    try {
-      return await readFragmentHead(this.ref.read(vaultCoreServiceProvider), source);
-    } catch (error) {
-      if (error instanceof Error && /^Cannot read /u.test(error.message)) throw error;
-      return undefined; // the core could not make it out: not a fragment
-    }
+  private head(source: ReadHandle): Promise<FragmentHead | undefined> {
+    return candidateHead(this.ref.read(vaultCoreServiceProvider), source);
   }
 
   private async classifyOnDisk(found: FoundFile, work: ScanWork, picked: boolean): Promise<void> {
@@ -536,33 +577,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     return handle;
   }
 
-  private async classifyPicked(file: PickedFile, work: ScanWork): Promise<void> {
-    let head: FragmentHead | undefined;
-    try {
-      // Only the header is read now; the rest when the group is rebuilt.
-      const source = await file.bytes.open();
-      try {
-        head = await this.head(source);
-      } finally {
-        await source.close();
-      }
-    } catch (error) {
-      work.unreadable.push({ path: file.path ?? file.name, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-      return;
-    }
-    if (head === undefined) {
-      work.unknown.push({ name: file.name });
-      return;
-    }
-    work.addFragment({
-      name: file.name,
-      path: file.path,
-      size: file.bytes.size,
-      fragmentIndex: toInt64(head.info.fragmentIndex),
-      info: head.info,
-      contentSize: head.contentSize,
-      open: () => file.bytes.open(),
-    });
+  private classifyPicked(file: PickedFile, work: ScanWork): Promise<void> {
+    return scanPickedFile(this.ref.read(vaultCoreServiceProvider), file, work);
   }
 
   // --- the recovery run ----------------------------------------------------------------
@@ -593,7 +609,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       // refused before anything is read or written.
       const problem = await core.checkRecoveryPhrase(phraseWords);
       if (problem !== undefined) {
-        this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: ${phraseProblemText(problem.message)}` });
+        this.state = this.state.copyWith({ status: RecoverStatus.error, error: phraseRefused(problem.message) });
         return;
       }
 
@@ -640,7 +656,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         this.state = this.state.copyWith({
           status: RecoverStatus.error,
           lastRun: run,
-          error: 'Recovery failed: the recovery phrase does not open any of the fragments found (nothing was written)',
+          error: PHRASE_OPENS_NONE,
         });
         return;
       }

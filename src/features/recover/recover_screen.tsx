@@ -31,6 +31,7 @@ import {
   _startRecovery,
   groupCardEntries,
   leaveQuestionFor,
+  NO_RECOVERABLE_GROUPS,
   notRebuilt,
   progressCount,
   rebuiltNothing,
@@ -334,9 +335,7 @@ function ScanResult({
       ) : (
         <>
           <Card sx={{ p: 2, bgcolor: '#2A0F12', borderColor: INCOMPLETE_BORDER }}>
-            <Typography sx={{ color: '#FCA5A5' }}>
-              No recoverable fragment groups found in this directory. Add more matching fragments and try scanning again.
-            </Typography>
+            <Typography sx={{ color: '#FCA5A5' }}>{NO_RECOVERABLE_GROUPS}</Typography>
           </Card>
           {addFiles}
           <Button

@@ -90,7 +90,7 @@ export interface RunParameters {
 
 const NUMBERED = /^Recovered-(\d+)$/u;
 // Codes of a rebuild that never opened a copy: the group is not this phrase's.
-const NOT_OPENED = new Set(['phrase_opens_none', 'none_readable', 'no_fragments']);
+export const NOT_OPENED = new Set(['phrase_opens_none', 'none_readable', 'no_fragments']);
 // What file systems answer for a name they will not take.
 const NAME_REFUSED = new Set(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ENOENT', 'EPERM', 'EACCES', 'EBADNAME']);
 const MAX_NAME_BYTES = 255;
@@ -138,7 +138,8 @@ export function segmentRanges(segments: readonly number[]): string {
   return parts.join(', ');
 }
 
-function damageReason(verdict: CopyVerdict): string | undefined {
+/** Why a copy was not used, or where it is damaged; undefined for an intact, authentic copy. */
+export function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
   // Authentic, but one of the sets that do not agree: not used, and its set named.
   if (verdict.set !== undefined) return verdict.reason ?? `set ${verdict.set}`;

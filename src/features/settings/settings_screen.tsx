@@ -34,6 +34,7 @@ import { openPhrase } from '../onboarding/phrase_access';
 import { EXTERNAL_LINKS, WEBSITE_DOMAIN } from './external_links';
 import { NO_PIN_LINE, pinStatusText } from './pin_biometrics_screen';
 import { defaultProtectionSubtitle } from './protection_presets';
+import { recoveryKitProvider } from '../kit/recovery_kit_provider';
 import { BottomSheet, ConfirmDialog, PinDialog, useAsk, VIEW_PHRASE_REASON, type Confirmation, type PinVerdict } from './settings_dialogs';
 import { _buildAboutRow, _buildActionsRow, _buildCard, _buildRow, _buildSectionHeader, arrow, on } from './settings_rows';
 import { VerifyPhraseDialog } from './verify_phrase_dialog';
@@ -133,6 +134,14 @@ export function SettingsScreen() {
 
   const _showLicensesBottomSheet = () => setLicensesOpen(true);
 
+  // The offline recovery page and its text, for a USB stick of fragments: the same as the protect result gives.
+  const kit = useRead(recoveryKitProvider);
+  const _saveRecoveryTool = async () => {
+    await kit.saveTool();
+    const { status, message } = kit.state;
+    if (message !== undefined && stillShown()) showSnack(message, status === 'failed' ? 'error' : 'success');
+  };
+
   const _resetApp = async () => {
     if (erasing.current) return;
     // The PIN first, where one is set: an erase is the one step that cannot be undone.
@@ -206,6 +215,8 @@ export function SettingsScreen() {
       showArrow: true,
       onTap: () => void _openExternalUrl('Recovery Protocol Specification', EXTERNAL_LINKS.recoveryProtocol),
     }),
+    _buildAboutRow('Read the Protocol Offline', { showArrow: true, onTap: () => router.push('/settings/protocol') }),
+    _buildAboutRow('Save Recovery Tool', { showArrow: true, onTap: () => void _saveRecoveryTool() }),
     _buildAboutRow('Privacy Policy', { showArrow: true, onTap: () => void _openExternalUrl('Privacy Policy', EXTERNAL_LINKS.privacy) }),
     _buildAboutRow('Terms of Use', { showArrow: true, onTap: () => void _openExternalUrl('Terms of Use', EXTERNAL_LINKS.terms) }),
     _buildAboutRow('Open Source Licenses', { showArrow: true, onTap: _showLicensesBottomSheet }),

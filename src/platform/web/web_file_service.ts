@@ -441,7 +441,7 @@ export class WebFileService implements FileService {
  * `slice` when it is used, so picking a 4 GB video costs nothing. The browser never tells
  * where a picked file lives, so there is no path.
  */
-function toPickedFile(file: File): PickedFile {
+export function toPickedFile(file: File): PickedFile {
   return { name: file.name, bytes: { size: file.size, open: () => Promise.resolve(fileReader(file, file.name)) }, path: undefined };
 }
 
