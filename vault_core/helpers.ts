@@ -89,6 +89,14 @@ interface Helper {
  */
 export const MAX_HELPERS = 3;
 
+/**
+ * Files up to this size are sealed and opened in the core's own thread, and start no
+ * helper: a helper takes some 50 ms of a core to load, in which this thread alone works
+ * through more than this (measured: a 1 MB protection spent more time starting three
+ * helpers than sealing, and they were never used).
+ */
+export const LOCAL_WORK_BYTES = 16 << 20;
+
 /** A pool of helpers, started on first use and kept; each run goes to the least busy one. */
 export class HelperPool {
   private readonly helpers: Helper[] = [];
@@ -102,7 +110,7 @@ export class HelperPool {
     return Math.max(1, Math.min(MAX_HELPERS, this.starter.size));
   }
 
-  /** Starts every helper now, so that they load while the keys are derived. */
+  /** Starts every helper now, so that they load while the first runs are read and worked here. */
   warm(): void {
     while (this.helpers.length < this.size) this.startOne();
   }
@@ -172,15 +180,18 @@ export class HelperPool {
   /**
    * Runs every run on the helpers, this thread only handing them on, but for the first
    * runs of all: while no helper has loaded yet (tens of milliseconds), they are done here.
+   * The helpers start with the runner, as the file's first run is read; a small file's
+   * runner is this thread's alone.
    */
   runner: RunnerFactory = (geometry, key) => {
+    if (geometry.contentSize <= LOCAL_WORK_BYTES) return localRunner(geometry, key);
+    this.warm();
     const job = { id: this.nextJob++, key, geometry };
     let here: SegmentRunner | undefined;
     const local = () => (here ??= localRunner(geometry, key));
     return {
       seal: async (first, count, plain, outs) => {
         if (!this.anyReady) {
-          this.warm();
           return local().seal(first, count, plain, outs);
         }
         const reply = await this.send(job, (task) => ({ kind: 'seal', job: job.id, task, first, count, plain, outs }), buffersOf([plain, ...outs]));
@@ -189,7 +200,6 @@ export class HelperPool {
       },
       open: async (first, count, indices, runs, out) => {
         if (!this.anyReady) {
-          this.warm();
           return local().open(first, count, indices, runs, out);
         }
         const reply = await this.send(job, (task) => ({ kind: 'open', job: job.id, task, first, count, indices, runs, out }), buffersOf([...runs, out]));

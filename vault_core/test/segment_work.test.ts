@@ -2,7 +2,7 @@
 // SIMD kernel or on the JavaScript loops, and the helper pool fails its pending runs when
 // a helper stops (and does later runs itself).
 import { describe, expect, it } from 'vitest';
-import { HelperPool, type HelperLink } from '../helpers';
+import { HelperPool, LOCAL_WORK_BYTES, type HelperLink } from '../helpers';
 import { aesKey } from '../keys';
 import { SegmentWorker, runPlainBytes, runShardBytes, type Geometry } from '../segment_work';
 import { bytesFrom } from './gf_oracle';
@@ -55,13 +55,31 @@ describe('segment work', () => {
       terminate: () => {},
     };
     const pool = new HelperPool({ size: 1, start: () => link });
-    pool.warm();
-    const runner = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: 64 }, await aesKey(bytesFrom(9, 32)));
+    const runner = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, await aesKey(bytesFrom(9, 32)));
     const pending = runner.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
     fail!(new Error('the helper ran out of memory'));
     await expect(pending).rejects.toThrow('the helper ran out of memory');
     // With no helper left, later runs are done in the core's own thread.
     const later = await runner.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
     expect(later.hashes).toHaveLength(3);
+  });
+
+  it('starts no helper for a file this thread works alone, and every helper with the runner of a larger one', async () => {
+    const posted: string[] = [];
+    let started = 0;
+    const pool = new HelperPool({
+      size: 8,
+      start: () => {
+        started++;
+        return { post: (m) => posted.push(m.kind), listen: (onReply) => onReply({ kind: 'ready', task: 0 }), terminate: () => {} };
+      },
+    });
+    const key = await aesKey(bytesFrom(12, 32));
+    const small = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES }, key);
+    const sealed = await small.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
+    expect(sealed.hashes).toHaveLength(3);
+    expect([started, posted]).toEqual([0, []]);
+    pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, key);
+    expect([started, posted]).toEqual([3, []]);
   });
 });
