@@ -91,9 +91,9 @@ export const MAX_HELPERS = 3;
 
 /**
  * Files up to this size are sealed and opened in the core's own thread, and start no
- * helper: a helper takes some 50 ms of a core to load, in which this thread alone works
- * through more than this (measured: a 1 MB protection spent more time starting three
- * helpers than sealing, and they were never used).
+ * helper. A helper takes some 50 ms of a core to load and warm up; measured on 15 cores, a
+ * file of 16 MiB is done sooner by this thread alone than with helpers started for it, and
+ * a 1 MB protection spent more time starting three helpers than sealing (they were never used).
  */
 export const LOCAL_WORK_BYTES = 16 << 20;
 
