@@ -2,7 +2,7 @@
 // SIMD kernel or on the JavaScript loops, and the helper pool fails its pending runs when
 // a helper stops (and does later runs itself).
 import { describe, expect, it } from 'vitest';
-import { HelperPool, LOCAL_WORK_BYTES, type HelperLink } from '../helpers';
+import { HelperPool, LOCAL_WORK_BYTES, MAX_HELPERS, OPENING_HELPERS, type HelperLink, type HelperReply } from '../helpers';
 import { aesKey } from '../keys';
 import { SegmentWorker, runPlainBytes, runShardBytes, type Geometry } from '../segment_work';
 import { bytesFrom } from './gf_oracle';
@@ -64,22 +64,39 @@ describe('segment work', () => {
     expect(later.hashes).toHaveLength(3);
   });
 
-  it('starts no helper for a file this thread works alone, and every helper with the runner of a larger one', async () => {
-    const posted: string[] = [];
-    let started = 0;
+  it('starts no helper for a small file; a larger one starts helpers with its runner, seals on all and opens on the first two', async () => {
+    const posts: string[][] = [];
     const pool = new HelperPool({
       size: 8,
       start: () => {
-        started++;
-        return { post: (m) => posted.push(m.kind), listen: (onReply) => onReply({ kind: 'ready', task: 0 }), terminate: () => {} };
+        const mine: string[] = [];
+        posts.push(mine);
+        let reply: (r: HelperReply) => void = () => {};
+        return {
+          post: (m) => {
+            mine.push(m.kind);
+            if (m.kind === 'seal') reply({ kind: 'sealed', task: m.task, plain: m.plain, outs: m.outs, hashes: m.outs.map(() => new Uint8Array(32)) });
+            if (m.kind === 'open') setTimeout(() => reply({ kind: 'opened', task: m.task, ok: [true], runs: m.runs, out: m.out }), 5);
+          },
+          listen: (onReply) => {
+            reply = onReply;
+            onReply({ kind: 'ready', task: 0 });
+          },
+          terminate: () => {},
+        };
       },
     });
     const key = await aesKey(bytesFrom(12, 32));
+    const outs = () => [0, 1, 2].map(() => new Uint8Array(40));
     const small = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES }, key);
-    const sealed = await small.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
-    expect(sealed.hashes).toHaveLength(3);
-    expect([started, posted]).toEqual([0, []]);
-    pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, key);
-    expect([started, posted]).toEqual([3, []]);
+    expect((await small.seal(0, 1, new Uint8Array(64), outs())).hashes).toHaveLength(3);
+    expect(posts).toEqual([]);
+
+    const large = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, key);
+    expect(posts).toHaveLength(OPENING_HELPERS);
+    await large.seal(0, 1, new Uint8Array(64), outs());
+    expect(posts).toHaveLength(MAX_HELPERS);
+    await Promise.all(Array.from({ length: 6 }, (_, i) => large.open(i + 1, 1, [0, 1], [new Uint8Array(40), new Uint8Array(40)], new Uint8Array(64))));
+    expect(posts.map((p) => p.filter((kind) => kind === 'open').length)).toEqual([3, 3, 0]);
   });
 });
