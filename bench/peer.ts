@@ -72,10 +72,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /**
  * Medians of alternating runs A, B, (C,) A, B, …, after one warm-up run of each (page
- * cache, build); `ratio` is the median of A/B per round, `spread` that of A as noise.
+ * cache, build) unless `runs` is given as `{ cold: n }` (for rows whose files were just
+ * written, so warm already, and whose runs are long); `ratio` is the median of A/B per
+ * round, `spread` that of A as noise.
  */
-function alternate(runs: number, ...commands: (() => Run)[]): { walls: number[]; ratio: number; spread: number; rss: number } {
-  for (const command of commands) command();
+function alternate(times: number | { readonly cold: number }, ...commands: (() => Run)[]): { walls: number[]; ratio: number; spread: number; rss: number } {
+  const runs = typeof times === 'number' ? times : times.cold;
+  if (typeof times === 'number') for (const command of commands) command();
   const all: Run[][] = commands.map(() => []);
   for (let i = 0; i < runs; i++) commands.forEach((command, j) => all[j]!.push(command()));
   const walls = all.map((rs) => median(rs.map((r) => r.wall)));
@@ -319,7 +322,7 @@ export async function peerRows(phrase: readonly string[], runs = 5): Promise<voi
       await makeTree(workerFile, tree, phrase, files, 10);
       const plain = () => timed(['node', '-e', READ_HEADS_SCRIPT, tree]);
       const inspect = (command: string) => timed(['node', command, 'inspect', tree]);
-      const t = alternate(heavy, () => inspect(cli), plain, ...(beforeCli === undefined ? [] : [() => inspect(beforeCli)]));
+      const t = alternate({ cold: heavy }, () => inspect(cli), plain, ...(beforeCli === undefined ? [] : [() => inspect(beforeCli)]));
       const rate = files / t.walls[0]!;
       const ok = rate >= 50_000 && t.ratio <= 3;
       row([
@@ -344,7 +347,7 @@ export async function peerRows(phrase: readonly string[], runs = 5): Promise<voi
         cpSync(template, folder, { recursive: true });
       };
       const recover = (command: string) => timed(['node', command, 'recover', folder, '--phrase-file', phraseFile], process.env, again);
-      const t = alternate(heavy, () => recover(cli), ...(beforeCli === undefined ? [] : [() => recover(beforeCli)]));
+      const t = alternate({ cold: heavy }, () => recover(cli), ...(beforeCli === undefined ? [] : [() => recover(beforeCli)]));
       const perSet = (1000 * t.walls[0]!) / sets;
       row([
         `recover ${sets.toLocaleString('en')} tiny files (3, 2) in one folder, command line`,
