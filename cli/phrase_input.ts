@@ -2,7 +2,6 @@
 // --phrase-file. Never from an argument. The words stay in this process's memory; nothing
 // here prints, logs or writes them.
 
-import { isCancel, password } from '@clack/prompts';
 import { readFile, stat } from 'node:fs/promises';
 import { CliError, failure, usageError } from './errors';
 import type { CliStreams, Output } from './io';
@@ -62,6 +61,8 @@ async function fromPrompt(streams: CliStreams): Promise<string> {
   if (streams.stdin.isTTY !== true) {
     throw usageError('No terminal to ask for the recovery phrase on: give it with --phrase-file PATH');
   }
+  // The prompt's library is loaded only for a prompt: a run with --phrase-file never parses it.
+  const { isCancel, password } = await import('@clack/prompts');
   const answer = await password({
     message: 'Recovery phrase (24 words, hidden as you type)',
     input: streams.stdin,

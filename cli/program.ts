@@ -5,13 +5,9 @@ import { APP_VERSION } from '../src/core/app_version';
 import { errorText } from '../src/core/errors';
 import { CliError, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, oneLine } from './errors';
 import { Output, type CliStreams, type InterruptListener } from './io';
-import { inspectCommand } from './commands/inspect';
-import { phraseCommand } from './commands/phrase';
-import { protectCommand } from './commands/protect';
-import { recoverCommand } from './commands/recover';
-import { checkCommand } from './commands/check';
-import { parseIndices, repairCommand } from './commands/repair';
-import { kitCommand } from './commands/kit';
+
+// Each command's code (and the workflows behind it) is loaded only when that command runs:
+// a start-up parses what the command given needs, and `--version` or `--help` nothing more.
 
 export interface CliEnvironment {
   readonly streams: CliStreams;
@@ -57,6 +53,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .description('print a new 24-word recovery phrase')
     .addOption(jsonOption())
     .action(async (options: CommonOptions) => {
+      const { phraseCommand } = await import('./commands/phrase');
       finish(await phraseCommand({ coreWorkerFile }, makeOutput(options.json)));
     });
 
@@ -72,6 +69,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .addOption(jsonOption())
     .action(async (file: string, options: CommonOptions & { fragments: number; threshold: number; out?: string; kit?: boolean }) => {
       const output = makeOutput(options.json);
+      const { protectCommand } = await import('./commands/protect');
       finish(await protectCommand({ coreWorkerFile, file, ...options, kit: options.kit === true ? recoveryPageFile : undefined, onInterrupt }, output));
     });
 
@@ -81,6 +79,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .argument('<paths...>', 'folders (searched with their subfolders) or fragment files')
     .addOption(jsonOption())
     .action(async (paths: string[], options: CommonOptions) => {
+      const { inspectCommand } = await import('./commands/inspect');
       finish(await inspectCommand({ coreWorkerFile, paths }, makeOutput(options.json)));
     });
 
@@ -94,6 +93,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .addOption(jsonOption())
     .action(async (paths: string[], options: CommonOptions & { out?: string; keep?: boolean }) => {
       const output = makeOutput(options.json);
+      const { recoverCommand } = await import('./commands/recover');
       finish(await recoverCommand({ coreWorkerFile, paths, ...options, keep: options.keep === true, onInterrupt }, output));
     });
 
@@ -104,6 +104,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .addOption(phraseFileOption())
     .addOption(jsonOption())
     .action(async (paths: string[], options: CommonOptions) => {
+      const { checkCommand } = await import('./commands/check');
       finish(await checkCommand({ coreWorkerFile, paths, ...options }, makeOutput(options.json)));
     });
 
@@ -112,11 +113,13 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .description('make replacements for the damaged and missing fragments of each protected file found')
     .argument('<paths...>', 'folders (searched with their subfolders) or fragment files')
     .option('-o, --out <dir>', 'folder for the replacement fragments (new or empty)')
-    .option('--index <list>', 'make these fragments (such as 2,5) instead of the damaged and missing ones', parseIndices)
+    .option('--index <list>', 'make these fragments (such as 2,5) instead of the damaged and missing ones')
     .addOption(phraseFileOption())
     .addOption(jsonOption())
-    .action(async (paths: string[], options: CommonOptions & { out?: string; index?: number[] }) => {
-      finish(await repairCommand({ coreWorkerFile, paths, ...options }, makeOutput(options.json)));
+    .action(async (paths: string[], options: CommonOptions & { out?: string; index?: string }) => {
+      const { parseIndices, repairCommand } = await import('./commands/repair');
+      const index = options.index === undefined ? undefined : parseIndices(options.index);
+      finish(await repairCommand({ coreWorkerFile, paths, ...options, index }, makeOutput(options.json)));
     });
 
   program
@@ -125,6 +128,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .argument('<dir>', 'the folder to write into (made when missing), such as the one that holds the fragments')
     .addOption(jsonOption())
     .action(async (dir: string, options: CommonOptions) => {
+      const { kitCommand } = await import('./commands/kit');
       finish(await kitCommand({ recoveryPageFile, dir }, makeOutput(options.json)));
     });
 

@@ -11,9 +11,9 @@ import { preferencesStoreProvider, vaultCoreServiceProvider } from '../src/core/
 import type { PickedFile } from '../src/core/services/file_service';
 import { SECURE_KEY_RECOVERY_ROOT } from '../src/core/services/secure_storage_service';
 import { MemoryPreferencesStore } from '../src/platform/node/memory_preferences_store';
-import { startNodeCoreWorker } from '../src/platform/node/node_core_worker';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { phraseProblemText } from '../src/core/errors';
+import { takeCoreWorker } from './core_start';
 import { failure } from './errors';
 
 /** What the pickers hand over next: the command fills these in before it starts a workflow step. */
@@ -58,7 +58,7 @@ export async function withSession<T>(options: SessionOptions, run: (session: Ses
   await removeOldWorkspaces();
   const coreLib = new CoreLib();
   try {
-    await coreLib.init(() => startNodeCoreWorker(options.coreWorkerFile));
+    await coreLib.init(() => takeCoreWorker(options.coreWorkerFile));
     const picks = new Picks();
     const secrets: Record<string, string> = {};
     if (options.words !== undefined) secrets[SECURE_KEY_RECOVERY_ROOT] = options.words.join(' ');

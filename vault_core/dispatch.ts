@@ -72,8 +72,6 @@ export interface DispatchOptions {
   readonly sessions?: SessionTable;
   /** Where the streaming calls' runs are sealed and opened (the core's helpers). */
   readonly runners?: RunnerFactory;
-  /** Told when a streaming run opens, before its keys are derived. */
-  readonly onSessionOpen?: () => void;
 }
 
 /** A reply: the encoded bytes and the buffers handed back beside them. */
@@ -208,7 +206,6 @@ export async function dispatchCall(fn: number, args: ArrayBuffer, buffers: reado
       }
       case FUNCTION_IDS.recoverOpen: {
         const phrase = read('recoverOpen', words);
-        options.onSessionOpen?.();
         return await recoverCall(sessions, undefined, async () => success().u64(sessions.add(await RecoverSession.open(phrase, options.runners))));
       }
       case FUNCTION_IDS.recoverAddCopy: {
@@ -269,7 +266,6 @@ export async function dispatchCall(fn: number, args: ArrayBuffer, buffers: reado
           const [phraseWords, contentSize] = [words(r), r.u64()];
           return { phraseWords, contentSize, ...protectParameters(r) };
         });
-        options.onSessionOpen?.();
         return await protectCall(sessions, undefined, async () => {
           const s = await openProtection(a, { random, segmentSize: options.segmentSize, runners: options.runners });
           const id = sessions.add(s);

@@ -89,6 +89,23 @@ interface Helper {
  */
 export const MAX_HELPERS = 3;
 
+/**
+ * Files up to this size are sealed and opened in the core's own thread, and start no
+ * helper. A helper takes some 50 ms of a core to load and warm up; measured on 15 cores, a
+ * file of 16 MiB is done sooner by this thread alone than with helpers started for it, and
+ * a 1 MB protection spent more time starting three helpers than sealing (they were never used).
+ */
+export const LOCAL_WORK_BYTES = 16 << 20;
+
+/**
+ * Runs being opened go to the first two helpers only. A rebuild waits on the round trips
+ * of its runs more than on the helpers' work, and each helper that decrypts holds tens of
+ * megabytes of WebCrypto's copies and results: measured on 15 cores, 1 GiB rebuilt with two
+ * helpers and eight runs in flight took the time of three helpers and five runs, in some
+ * 35 MiB less. Sealing uses them all.
+ */
+export const OPENING_HELPERS = 2;
+
 /** A pool of helpers, started on first use and kept; each run goes to the least busy one. */
 export class HelperPool {
   private readonly helpers: Helper[] = [];
@@ -102,21 +119,22 @@ export class HelperPool {
     return Math.max(1, Math.min(MAX_HELPERS, this.starter.size));
   }
 
-  /** Starts every helper now, so that they load while the keys are derived. */
-  warm(): void {
-    while (this.helpers.length < this.size) this.startOne();
+  /** Starts the first `count` helpers now, so that they load while the first runs are read and worked here. */
+  warm(count = this.size): void {
+    while (this.helpers.length < Math.min(count, this.size)) this.startOne();
   }
 
-  /** Whether any helper has loaded; until one has, runs are done in this thread. */
-  private get anyReady(): boolean {
-    return this.helpers.some((h) => h.ready && !h.failed);
+  /** Whether any of the first `limit` helpers has loaded; until one has, runs are done in this thread. */
+  private anyReady(limit: number): boolean {
+    return this.helpers.slice(0, limit).some((h) => h.ready && !h.failed);
   }
 
-  private pick(): Helper {
-    const live = this.helpers.filter((h) => !h.failed);
+  /** The least busy of the first `limit` helpers, started when all are busy and fewer have been. */
+  private pick(limit: number): Helper {
+    const live = this.helpers.slice(0, limit).filter((h) => !h.failed);
     const idle = live.find((h) => h.busy === 0);
     if (idle) return idle;
-    if (this.helpers.length < this.size) return this.startOne();
+    if (this.helpers.length < Math.min(limit, this.size)) return this.startOne();
     if (live.length === 0) throw new Error(`the core's helper workers stopped: ${this.helpers[0]?.failed?.message ?? 'none could start'}`);
     return live.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
@@ -148,8 +166,8 @@ export class HelperPool {
     return helper;
   }
 
-  private send(job: { id: number; key: CryptoKey; geometry: Geometry }, build: (task: number) => HelperRequest, transfer: Transferable[]): Promise<HelperReply> {
-    const helper = this.pick();
+  private send(job: { id: number; key: CryptoKey; geometry: Geometry }, limit: number, build: (task: number) => HelperRequest, transfer: Transferable[]): Promise<HelperReply> {
+    const helper = this.pick(limit);
     const task = this.nextTask++;
     if (!helper.jobs.has(job.id)) {
       helper.link.post({ kind: 'job', job: job.id, key: job.key, geometry: job.geometry }, []);
@@ -172,27 +190,31 @@ export class HelperPool {
   /**
    * Runs every run on the helpers, this thread only handing them on, but for the first
    * runs of all: while no helper has loaded yet (tens of milliseconds), they are done here.
+   * The helpers start with the runner, as the file's first run is read; a small file's
+   * runner is this thread's alone.
    */
   runner: RunnerFactory = (geometry, key) => {
+    if (geometry.contentSize <= LOCAL_WORK_BYTES) return localRunner(geometry, key);
+    // Enough to open with; sealing starts the rest as it needs them.
+    this.warm(OPENING_HELPERS);
     const job = { id: this.nextJob++, key, geometry };
     let here: SegmentRunner | undefined;
     const local = () => (here ??= localRunner(geometry, key));
     return {
       seal: async (first, count, plain, outs) => {
-        if (!this.anyReady) {
-          this.warm();
+        this.warm();
+        if (!this.anyReady(this.size)) {
           return local().seal(first, count, plain, outs);
         }
-        const reply = await this.send(job, (task) => ({ kind: 'seal', job: job.id, task, first, count, plain, outs }), buffersOf([plain, ...outs]));
+        const reply = await this.send(job, this.size, (task) => ({ kind: 'seal', job: job.id, task, first, count, plain, outs }), buffersOf([plain, ...outs]));
         if (reply.kind !== 'sealed') throw new Error(`a helper answered a seal with ${reply.kind}`);
         return reply;
       },
       open: async (first, count, indices, runs, out) => {
-        if (!this.anyReady) {
-          this.warm();
+        if (!this.anyReady(OPENING_HELPERS)) {
           return local().open(first, count, indices, runs, out);
         }
-        const reply = await this.send(job, (task) => ({ kind: 'open', job: job.id, task, first, count, indices, runs, out }), buffersOf([...runs, out]));
+        const reply = await this.send(job, OPENING_HELPERS, (task) => ({ kind: 'open', job: job.id, task, first, count, indices, runs, out }), buffersOf([...runs, out]));
         if (reply.kind !== 'opened') throw new Error(`a helper answered an open with ${reply.kind}`);
         return reply;
       },

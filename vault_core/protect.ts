@@ -211,11 +211,17 @@ export async function openProtection(input: ProtectSessionInput, options: Protec
   const coefficients = options.random(KEY_SIZE * (k - 1));
   const fileIdHex = toHex(fileId);
 
-  const seed = await phraseSeed(phrase);
-  const wrapKey = await deriveKey(seed, fileId, LABEL_SHARE_WRAP);
-  seed.fill(0);
-  const contentKey = await deriveKey(dataKey, fileId, LABEL_CONTENT);
-  const metadataKey = await deriveKey(dataKey, fileId, LABEL_METADATA);
+  // The three keys are independent: derived at once, they cost the time of the longest
+  // (each WebCrypto call is a round trip to the threads that run it).
+  const wrapped = async () => {
+    const seed = await phraseSeed(phrase);
+    try {
+      return await deriveKey(seed, fileId, LABEL_SHARE_WRAP);
+    } finally {
+      seed.fill(0);
+    }
+  };
+  const [wrapKey, contentKey, metadataKey] = await Promise.all([wrapped(), deriveKey(dataKey, fileId, LABEL_CONTENT), deriveKey(dataKey, fileId, LABEL_METADATA)]);
   const xs = Array.from({ length: n }, (_, i) => i + 1);
   const shares = splitSecret(dataKey, k, xs, coefficients);
   dataKey.fill(0);

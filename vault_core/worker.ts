@@ -47,7 +47,7 @@ if (isHelper) {
 } else {
   const contentHash = contentHashOf();
   const pool = new HelperPool((globals[NODE_HELPERS_GLOBAL] as HelperStarter | undefined) ?? webHelpers());
-  const options: DispatchOptions = { runners: pool.runner, onSessionOpen: () => pool.warm() };
+  const options: DispatchOptions = { runners: pool.runner };
   host.addEventListener('message', (event: MessageEvent<CoreMessage>) => {
     const message = event.data;
     if (message.kind === 'contentHash') {

@@ -2,7 +2,7 @@
 // SIMD kernel or on the JavaScript loops, and the helper pool fails its pending runs when
 // a helper stops (and does later runs itself).
 import { describe, expect, it } from 'vitest';
-import { HelperPool, type HelperLink } from '../helpers';
+import { HelperPool, LOCAL_WORK_BYTES, MAX_HELPERS, OPENING_HELPERS, type HelperLink, type HelperReply } from '../helpers';
 import { aesKey } from '../keys';
 import { SegmentWorker, runPlainBytes, runShardBytes, type Geometry } from '../segment_work';
 import { bytesFrom } from './gf_oracle';
@@ -55,13 +55,48 @@ describe('segment work', () => {
       terminate: () => {},
     };
     const pool = new HelperPool({ size: 1, start: () => link });
-    pool.warm();
-    const runner = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: 64 }, await aesKey(bytesFrom(9, 32)));
+    const runner = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, await aesKey(bytesFrom(9, 32)));
     const pending = runner.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
     fail!(new Error('the helper ran out of memory'));
     await expect(pending).rejects.toThrow('the helper ran out of memory');
     // With no helper left, later runs are done in the core's own thread.
     const later = await runner.seal(0, 1, new Uint8Array(64), [0, 1, 2].map(() => new Uint8Array(40)));
     expect(later.hashes).toHaveLength(3);
+  });
+
+  it('starts no helper for a small file; a larger one starts helpers with its runner, seals on all and opens on the first two', async () => {
+    const posts: string[][] = [];
+    const pool = new HelperPool({
+      size: 8,
+      start: () => {
+        const mine: string[] = [];
+        posts.push(mine);
+        let reply: (r: HelperReply) => void = () => {};
+        return {
+          post: (m) => {
+            mine.push(m.kind);
+            if (m.kind === 'seal') reply({ kind: 'sealed', task: m.task, plain: m.plain, outs: m.outs, hashes: m.outs.map(() => new Uint8Array(32)) });
+            if (m.kind === 'open') setTimeout(() => reply({ kind: 'opened', task: m.task, ok: [true], runs: m.runs, out: m.out }), 5);
+          },
+          listen: (onReply) => {
+            reply = onReply;
+            onReply({ kind: 'ready', task: 0 });
+          },
+          terminate: () => {},
+        };
+      },
+    });
+    const key = await aesKey(bytesFrom(12, 32));
+    const outs = () => [0, 1, 2].map(() => new Uint8Array(40));
+    const small = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES }, key);
+    expect((await small.seal(0, 1, new Uint8Array(64), outs())).hashes).toHaveLength(3);
+    expect(posts).toEqual([]);
+
+    const large = pool.runner({ k: 2, n: 3, segmentSize: 64, contentSize: LOCAL_WORK_BYTES + 1 }, key);
+    expect(posts).toHaveLength(OPENING_HELPERS);
+    await large.seal(0, 1, new Uint8Array(64), outs());
+    expect(posts).toHaveLength(MAX_HELPERS);
+    await Promise.all(Array.from({ length: 6 }, (_, i) => large.open(i + 1, 1, [0, 1], [new Uint8Array(40), new Uint8Array(40)], new Uint8Array(64))));
+    expect(posts.map((p) => p.filter((kind) => kind === 'open').length)).toEqual([3, 3, 0]);
   });
 });

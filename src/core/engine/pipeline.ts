@@ -70,6 +70,13 @@ export const RECOVER_RUN_BYTES = 1 << 20;
 /** Runs in flight: one for each of the core's helpers and one being read or written. */
 export const WINDOW = 5;
 
+/**
+ * A rebuild's runs in flight. Its runs are small and each waits mostly on round trips
+ * (read, to the core, to a helper and back, written), so more of them keep the helpers fed:
+ * measured on 15 cores, eight took 1 GiB through in the time of five plus a third less.
+ */
+export const RECOVER_WINDOW = 8;
+
 /** The message of any failure, for a user's text. */
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

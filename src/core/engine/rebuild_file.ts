@@ -6,7 +6,7 @@
 import { CoreRecoveryError, type CopyVerdict, type VaultCoreService } from '../services/vault_core_service';
 import type { ByteSink, ByteSource } from './byte_io';
 import { readCopyHead } from './fragment_head';
-import { BufferPool, Geometry, RECOVER_RUN_BYTES, WINDOW, messageOf, readExactly, runInWindow, type PipelineOptions } from './pipeline';
+import { BufferPool, Geometry, RECOVER_RUN_BYTES, RECOVER_WINDOW, messageOf, readExactly, runInWindow, type PipelineOptions } from './pipeline';
 
 export type { CopyVerdict };
 
@@ -142,7 +142,7 @@ export async function rebuildFile(
     onProgress?.(0, g.contentSize);
     await runInWindow(
       runs.length,
-      options.window ?? WINDOW,
+      options.window ?? RECOVER_WINDOW,
       async (i) => {
         const { first, count } = runs[i]!;
         await feedRun(first, count, await core.recoverChoose(id, first, count));

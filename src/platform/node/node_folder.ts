@@ -182,10 +182,24 @@ function checkName(name: string, folder: string): void {
   }
 }
 
+/**
+ * Bytes written to a file before its write-back to the disk is started (a flush not waited
+ * for), so that the disk works while the rest is made: the flush before its name is given
+ * then finds little left, instead of the whole file.
+ */
+const EARLY_FLUSH_BYTES = 32 << 20;
+
+// One early flush at a time in the whole process: it holds one of the few threads that do
+// the file reads, the writes and WebCrypto's ciphers while it waits on the disk.
+let earlyFlushing = false;
+
 class NodeOutputFile implements OutputFile {
   private open = true;
   private committed: string | undefined;
   private written = 0;
+  private unflushed = 0;
+  private flushing: Promise<void> | undefined;
+  private flushFailure: Error | undefined;
 
   constructor(
     private readonly folder: NodeFolder,
@@ -204,11 +218,27 @@ class NodeOutputFile implements OutputFile {
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     try {
+      if (this.flushFailure !== undefined) throw this.flushFailure;
       await writeAll(this.handle, bytes, offset);
     } catch (error) {
       throw await this.folder.writeError(this.label ?? this.temporary, error);
     }
     this.written = Math.max(this.written, offset + bytes.length);
+    this.unflushed += bytes.length;
+    if (this.unflushed >= EARLY_FLUSH_BYTES && !earlyFlushing && this.open) this.flushEarly();
+  }
+
+  /** Starts writing back what is written so far; a failure (a full disk, say) fails the next write or the commit. */
+  private flushEarly(): void {
+    earlyFlushing = true;
+    this.unflushed = 0;
+    this.flushing = this.handle.datasync().then(
+      () => undefined,
+      (error: unknown) => void (this.flushFailure ??= error instanceof Error ? error : new Error(String(error))),
+    ).finally(() => {
+      earlyFlushing = false;
+      this.flushing = undefined;
+    });
   }
 
   /**
@@ -237,6 +267,8 @@ class NodeOutputFile implements OutputFile {
     const target = this.folder.child(name);
     if (this.open) {
       try {
+        await this.flushing;
+        if (this.flushFailure !== undefined) throw this.flushFailure;
         await this.handle.sync();
       } catch (error) {
         throw await this.folder.writeError(this.label ?? name, error);
@@ -282,6 +314,7 @@ class NodeOutputFile implements OutputFile {
   async discard(): Promise<void> {
     if (this.open) {
       this.open = false;
+      await this.flushing;
       await this.handle.close().catch(() => undefined);
     }
     if (this.committed === undefined) await unlink(this.folder.at(this.temporary)).catch(() => undefined);
