@@ -4,8 +4,6 @@
 // and shares the results. Nothing read without the phrase decides what is rebuilt, used,
 // moved or blamed: the scan only finds and groups, the core judges every copy.
 
-import { FRAGMENT_MAGIC, equalBytes } from '../../bridge/format_rules';
-import { readFragmentHead, type FragmentHead } from '../../core/engine/fragment_head';
 import { errorText } from '../../core/errors';
 import { ProgressChannel, RemainingTime } from '../../core/progress';
 import { notifierProvider, Notifier, provider, type Ref } from '../../core/providers/container';
@@ -13,15 +11,17 @@ import {
   fileServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import type { FileService, Folder, FoundFile, PickedFile, ReadHandle } from '../../core/services/file_service';
-import { emptyFolder, sameContent } from '../../core/services/folder_tools';
-import type { ScannedFragmentInfo } from '../../core/services/vault_core_service';
+import type { FileService, Folder, FoundFile } from '../../core/services/file_service';
+import { emptyFolder } from '../../core/services/folder_tools';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
+import { FragmentScan, lastComponent, listedCandidates, pickedCandidate, scanCandidates, type ScanCandidate } from './fragment_scan';
 import { runRecovery, type RecoveryRun } from './recovery_run';
-import type { FragmentWithBytes, IncompleteGroup, RecoverableGroup, ScanReport, UnknownFile, UnreadableFile } from './scan_records';
+
+import type { ScanReport } from './scan_records';
 
 export type { FragmentWithBytes, IncompleteGroup, RecoverableGroup, ScanReport, UnknownFile, UnreadableFile } from './scan_records';
+export { buildScanReport, hasFragmentMagic, lastComponent, MIN_FRAGMENT_LENGTH, toInt64 } from './fragment_scan';
 
 // --- records -----------------------------------------------------------------------------
 
@@ -124,74 +124,10 @@ export interface RecoverOptions {
   readonly outputRoot?: string;
 }
 
-// --- the fragment-file check and small helpers ------------------------------------------
-
-export const MIN_FRAGMENT_LENGTH = 10;
-const MAX_INT64 = (1n << 63n) - 1n;
-
-export function hasFragmentMagic(head: Uint8Array): boolean {
-  return equalBytes(head.subarray(0, FRAGMENT_MAGIC.length), FRAGMENT_MAGIC);
-}
-
-/** A u64 header value as the app holds it: signed 64-bit, larger values clamped. */
-export function toInt64(value: bigint): bigint {
-  return value > MAX_INT64 ? MAX_INT64 : value;
-}
-
-/** The last component of a "/" path. */
-export function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+// --- small helpers --------------------------------------------------------------------
 
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-}
-
-interface CollectedGroup {
-  readonly fragments: FragmentWithBytes[];
-}
-
-/**
- * Groups candidates by file id, file ids in the order first met. The counts are the
- * headers' word, shown before any phrase is at hand: N and K are those most copies agree
- * on (a lone forged header cannot outvote the genuine ones), found counts distinct indices
- * among them. Nothing here decides what is rebuilt: every group goes to the core.
- */
-export function buildScanReport(
-  collected: ReadonlyMap<string, CollectedGroup>,
-  unknownFiles: readonly UnknownFile[],
-  unreadableFiles: readonly UnreadableFile[] = [],
-): ScanReport {
-  const recoverableGroups: RecoverableGroup[] = [];
-  const incompleteGroups: IncompleteGroup[] = [];
-  for (const [fileId, { fragments }] of collected) {
-    const votes = new Map<string, { count: number; info: ScannedFragmentInfo }>();
-    for (const { info } of fragments) {
-      const key = `${info.fragmentCount}/${info.threshold}`;
-      const vote = votes.get(key) ?? { count: 0, info };
-      vote.count++;
-      votes.set(key, vote);
-    }
-    let chosen: ScannedFragmentInfo | undefined;
-    let best = 0;
-    for (const { count, info } of votes.values()) {
-      if (count > best) {
-        best = count;
-        chosen = info;
-      }
-    }
-    const agreeing = fragments.filter((f) => f.info.fragmentCount === chosen!.fragmentCount && f.info.threshold === chosen!.threshold);
-    const foundCount = BigInt(new Set(agreeing.map((f) => f.fragmentIndex)).size);
-    const group: RecoverableGroup = {
-      fileId,
-      foundCount,
-      threshold: toInt64(chosen!.threshold),
-      fragmentCount: toInt64(chosen!.fragmentCount),
-      fragments: [...fragments],
-    };
-    (foundCount < group.threshold ? incompleteGroups : recoverableGroups).push(group);
-  }
-  return { recoverableGroups, incompleteGroups, unknownFiles: [...unknownFiles], unreadableFiles: [...unreadableFiles] };
 }
 
 // --- the workflow ------------------------------------------------------------------------
@@ -200,36 +136,6 @@ export function buildScanReport(
 export const reportClockProvider = provider<ReportClock>('reportClockProvider', () => systemReportClock);
 
 const NO_PHRASE = 'No active vault recovery phrase found on this device';
-
-class ScanWork {
-  readonly collected = new Map<string, CollectedGroup>();
-  readonly unknown: UnknownFile[] = [];
-  readonly unreadable: UnreadableFile[] = [];
-
-  /** Whether this very file (same name, same bytes) is among the picked fragments already met. */
-  async holds(file: PickedFile): Promise<boolean> {
-    for (const { fragments } of this.collected.values()) {
-      for (const fragment of fragments) {
-        if (fragment.found !== undefined || fragment.name !== file.name || fragment.size !== file.bytes.size) continue;
-        if (await sameContent(fragment.open, () => file.bytes.open())) return true;
-      }
-    }
-    return false;
-  }
-
-  addFragment(fragment: FragmentWithBytes): void {
-    let group = this.collected.get(fragment.info.fileId);
-    if (group === undefined) {
-      group = { fragments: [] };
-      this.collected.set(fragment.info.fileId, group);
-    }
-    group.fragments.push(fragment);
-  }
-
-  report(): ScanReport {
-    return buildScanReport(this.collected, this.unknown, this.unreadable);
-  }
-}
 
 export class RecoverNotifier extends Notifier<RecoverState> {
   private readonly progressChannel = new ProgressChannel<RecoverProgress>('recover');
@@ -275,7 +181,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     // result is shown on the next visit, and leaving that result cleans it.
     const running = this.state.status === RecoverStatus.recovering;
     const left = this.outputInWorkspace ? this.state.lastRun : undefined;
-    this.pickedWork = undefined;
+    this.pickedScan = undefined;
     this.outputInWorkspace = false;
     this.progressChannel.report(undefined);
     this.state = new RecoverState();
@@ -356,7 +262,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
 
   async selectAndScanFolder(): Promise<void> {
     await this.letGoOfOutput();
-    this.pickedWork = undefined;
+    this.pickedScan = undefined;
     this.outputInWorkspace = false;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
@@ -371,14 +277,14 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         return;
       }
       const { files: listing, unreadable } = await files.walk(folder);
-      const work = new ScanWork();
-      work.unreadable.push(...unreadable);
-      await this.classifyAll(listing, work);
+      const scan = new FragmentScan();
+      for (const entry of unreadable) scan.add({ kind: 'unreadable', ...entry });
+      await this.scan(listedCandidates(files, listing, true), scan);
       // A folder the platform opened read-only cannot hold "Recovered/": the output then
       // goes to the workspace, as after a scan of picked files, and nothing is moved.
       const source = (await files.canWriteInto(folder)) ? folder : await files.getWorkspaceRecoverDirectory();
       this.outputInWorkspace = source !== folder;
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: work.report() });
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan folder: ${errorText(error)}` });
     }
@@ -394,27 +300,23 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         this.state = this.state.copyWith({ status: RecoverStatus.idle });
         return;
       }
-      const work = new ScanWork();
-      this.report(scanProgress(picked.length, 0));
-      for (const [i, file] of picked.entries()) {
-        await this.classifyPicked(file, work);
-        this.report(scanProgress(picked.length, i + 1));
-      }
+      const scan = new FragmentScan();
+      await this.scan(picked.map(pickedCandidate), scan);
       const source = await files.getWorkspaceRecoverDirectory();
-      this.pickedWork = work;
+      this.pickedScan = scan;
       this.outputInWorkspace = true;
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: work.report() });
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
   }
 
   /** The picked files scanned so far, which a further pick adds to. */
-  private pickedWork: ScanWork | undefined;
+  private pickedScan: FragmentScan | undefined;
 
   /** Whether the scan on display is of picked files, which `selectAndAddFiles` can add to. */
   get canAddFiles(): boolean {
-    return this.pickedWork !== undefined && this.state.status === RecoverStatus.scanned;
+    return this.pickedScan !== undefined && this.state.status === RecoverStatus.scanned;
   }
 
   /**
@@ -424,19 +326,17 @@ export class RecoverNotifier extends Notifier<RecoverState> {
    * the picker keeps the result as it was.
    */
   async selectAndAddFiles(): Promise<void> {
-    const work = this.pickedWork;
-    if (work === undefined || this.state.status !== RecoverStatus.scanned) return this.selectAndScanFiles();
+    const scan = this.pickedScan;
+    if (scan === undefined || this.state.status !== RecoverStatus.scanned) return this.selectAndScanFiles();
     const before = this.state;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
       const picked = await this.files.pickFragmentFiles();
-      this.report(scanProgress(picked.length, 0));
-      for (const [i, file] of picked.entries()) {
-        if (!(await work.holds(file))) await this.classifyPicked(file, work);
-        this.report(scanProgress(picked.length, i + 1));
-      }
-      if (this.pickedWork !== work) return; // reset meanwhile
-      this.state = before.copyWith({ status: RecoverStatus.scanned, scanReport: work.report() });
+      const fresh = [];
+      for (const file of picked) if (!(await scan.holds(file))) fresh.push(pickedCandidate(file));
+      await this.scan(fresh, scan);
+      if (this.pickedScan !== scan) return; // reset meanwhile
+      this.state = before.copyWith({ status: RecoverStatus.scanned, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
@@ -449,7 +349,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   async scanFiles(paths: readonly string[], outputBase: string): Promise<void> {
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
-      const work = new ScanWork();
+      const scan = new FragmentScan();
       const listing: FoundFile[] = [];
       for (const path of paths) {
         try {
@@ -457,112 +357,19 @@ export class RecoverNotifier extends Notifier<RecoverState> {
           listing.push({ path, size: handle.size, identity: handle.identity });
           await handle.close();
         } catch (error) {
-          work.unreadable.push({ path, reason: errorText(error) });
+          scan.add({ kind: 'unreadable', path, reason: errorText(error) });
         }
       }
-      await this.classifyAll(listing, work, { picked: true });
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: outputBase, scanReport: work.report() });
+      await this.scan(listedCandidates(this.files, listing, false), scan);
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: outputBase, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
   }
 
-  private async classifyAll(listing: readonly FoundFile[], work: ScanWork, options: { picked?: boolean } = {}): Promise<void> {
-    this.report(scanProgress(listing.length, 0));
-    for (const [i, found] of listing.entries()) {
-      await this.classifyOnDisk(found, work, options.picked === true);
-      this.report(scanProgress(listing.length, i + 1));
-    }
-  }
-
-  /** The header of a candidate from its first bytes and its length; undefined when it is no fragment. */
-  private async head(source: ReadHandle): Promise<FragmentHead | undefined> {
-    // Files without the magic never reach the core; nothing is read past the header.
-    if (source.size < MIN_FRAGMENT_LENGTH || !hasFragmentMagic(await source.read(0, FRAGMENT_MAGIC.length))) return undefined;
-    try {
-      return await readFragmentHead(this.ref.read(vaultCoreServiceProvider), source);
-    } catch (error) {
-      if (error instanceof Error && /^Cannot read /u.test(error.message)) throw error;
-      return undefined; // the core could not make it out: not a fragment
-    }
-  }
-
-  private async classifyOnDisk(found: FoundFile, work: ScanWork, picked: boolean): Promise<void> {
-    const files = this.files;
-    const name = lastComponent(found.path);
-    let handle: ReadHandle;
-    try {
-      handle = await files.openRead(found.path);
-    } catch (error) {
-      work.unreadable.push({ path: found.path, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-      return;
-    }
-    try {
-      if (found.identity !== undefined && handle.identity !== found.identity) {
-        work.unreadable.push({ path: found.path, reason: 'it was replaced while the folder was scanned' });
-        return;
-      }
-      const head = await this.head(handle);
-      if (head === undefined) {
-        work.unknown.push({ name });
-        return;
-      }
-      const { info, contentSize } = head;
-      const at: FoundFile = { ...found, size: handle.size };
-      work.addFragment({
-        name,
-        path: found.path,
-        size: handle.size,
-        fragmentIndex: toInt64(info.fragmentIndex),
-        info,
-        contentSize,
-        found: picked ? undefined : at,
-        open: () => this.openFound(at),
-      });
-    } catch (error) {
-      work.unreadable.push({ path: found.path, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Reopens a found copy; one that is no longer the file the scan saw is refused. */
-  private async openFound(found: FoundFile): Promise<ReadHandle> {
-    const handle = await this.files.openRead(found.path);
-    if (found.identity !== undefined && handle.identity !== found.identity) {
-      await handle.close();
-      throw new Error(`${found.path} was replaced since the scan`);
-    }
-    return handle;
-  }
-
-  private async classifyPicked(file: PickedFile, work: ScanWork): Promise<void> {
-    let head: FragmentHead | undefined;
-    try {
-      // Only the header is read now; the rest when the group is rebuilt.
-      const source = await file.bytes.open();
-      try {
-        head = await this.head(source);
-      } finally {
-        await source.close();
-      }
-    } catch (error) {
-      work.unreadable.push({ path: file.path ?? file.name, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-      return;
-    }
-    if (head === undefined) {
-      work.unknown.push({ name: file.name });
-      return;
-    }
-    work.addFragment({
-      name: file.name,
-      path: file.path,
-      size: file.bytes.size,
-      fragmentIndex: toInt64(head.info.fragmentIndex),
-      info: head.info,
-      contentSize: head.contentSize,
-      open: () => file.bytes.open(),
-    });
+  /** The scan stage over these candidates, its progress told as files checked. */
+  private scan(candidates: readonly ScanCandidate[], into: FragmentScan): Promise<void> {
+    return scanCandidates(this.ref.read(vaultCoreServiceProvider), candidates, into, (scanned, total) => this.report(scanProgress(total, scanned)));
   }
 
   // --- the recovery run ----------------------------------------------------------------
