@@ -107,8 +107,8 @@ function setUp(options: SetUpOptions = {}) {
   const shares: string[][] = [];
   let shareFailure: Error | undefined;
   let shareOutcome: HandOver = 'shared';
-  // The save dialog: each answer in turn (a folder path to write the file into, or an outcome).
-  const saveAnswers: (string | HandOver | Error)[] = [];
+  // The save dialog: each answer in turn (a folder to write the file into, or an outcome).
+  const saveAnswers: ({ folder: string } | HandOver | Error)[] = [];
   const saved: string[] = [];
   const folders: (string | undefined)[] = [];
   const preferences = new MemoryPreferencesStore(
@@ -132,8 +132,8 @@ function setUp(options: SetUpOptions = {}) {
     saveFile: async (path) => {
       const answer = saveAnswers.shift() ?? 'cancelled';
       if (answer instanceof Error) throw answer;
-      if (answer !== 'saved' && answer !== 'shared' && answer !== 'downloaded' && answer !== 'cancelled') {
-        await writeFile(join(answer, path.slice(path.lastIndexOf('/') + 1)), await readFile(path));
+      if (typeof answer === 'object') {
+        await writeFile(join(answer.folder, path.slice(path.lastIndexOf('/') + 1)), await readFile(path));
         saved.push(path);
         return 'saved';
       }
@@ -389,7 +389,7 @@ describe('handing the fragments over', () => {
     const cloud = join(support, 'cloud');
     await mkdir(usb);
     await mkdir(cloud);
-    s.saveAnswers.push(usb, 'cancelled', cloud, 'downloaded');
+    s.saveAnswers.push({ folder: usb }, 'cancelled', { folder: cloud }, 'downloaded');
 
     await s.protect.saveFragment(0);
     await s.protect.saveFragment(1); // dismissed

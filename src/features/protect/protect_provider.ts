@@ -12,7 +12,7 @@ import {
   preferencesServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import { contentAt, type HandOver, type PickedFile } from '../../core/services/file_service';
+import { contentAt, type HandOver, type HandOverWays, type PickedFile } from '../../core/services/file_service';
 import { copyFilesInto, removeFiles } from '../../core/services/folder_tools';
 import type { PreferencesService } from '../../core/services/preferences_service';
 import { openPhrase } from '../onboarding/phrase_access';
@@ -154,6 +154,11 @@ export class ProtectNotifier extends Notifier<ProtectState> {
 
   private get files() {
     return this.ref.read(fileServiceProvider);
+  }
+
+  /** The ways this platform has to hand the fragments over (which actions the result offers). */
+  handOverWays(): HandOverWays {
+    return this.files.handOverWays();
   }
 
   async pickFile(): Promise<void> {
