@@ -1,8 +1,9 @@
 // The recover workflow: scans a folder (with every subfolder) or a set of picked files for
 // fragments, groups them by file id, rebuilds every group whose fragments authenticate
-// into a numbered output folder with the fragments used, writes the report beside them,
-// and shares the results. Nothing read without the phrase decides what is rebuilt, used,
-// moved or blamed: the scan only finds and groups, the core judges every copy.
+// into a numbered output folder (with the fragments used when they are gathered there),
+// writes the report beside them, and shares the results. Nothing read without the phrase
+// decides what is rebuilt, used, moved or blamed: the scan only finds and groups, the core
+// judges every copy.
 
 import { errorText } from '../../core/errors';
 import { ProgressChannel, RemainingTime } from '../../core/progress';
@@ -11,7 +12,7 @@ import {
   fileServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import type { FileService, Folder, FoundFile } from '../../core/services/file_service';
+import { temporaryName, type FileService, type Folder, type FoundFile, type HandOver } from '../../core/services/file_service';
 import { emptyFolder } from '../../core/services/folder_tools';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
@@ -52,6 +53,15 @@ export interface RecoverStateChanges {
   readonly successfullyRecoveredItems?: readonly RecoveredItem[] | undefined;
   readonly saveSuccessMessage?: string | undefined;
   readonly lastRun?: RecoveryRun | undefined;
+  readonly handedOut?: RecoveredHandout | undefined;
+  readonly workspaceCopyErased?: boolean | undefined;
+}
+
+/** How and when the recovered files were handed to the user. */
+export interface RecoveredHandout {
+  readonly how: Exclude<HandOver, 'cancelled'>;
+  /** Milliseconds since 1970. */
+  readonly at: number;
 }
 
 export class RecoverState {
@@ -67,6 +77,10 @@ export class RecoverState {
     readonly saveSuccessMessage: string | undefined = undefined,
     /** What the last run did, group by group and file by file: outcomes and counts come from here. */
     readonly lastRun: RecoveryRun | undefined = undefined,
+    /** The recovered files were saved or shared (the last time they were). */
+    readonly handedOut: RecoveredHandout | undefined = undefined,
+    /** The copy of the output in the app's workspace was erased, once handed out. */
+    readonly workspaceCopyErased: boolean = false,
   ) {}
 
   /**
@@ -85,6 +99,8 @@ export class RecoverState {
       changes.successfullyRecoveredItems ?? this.successfullyRecoveredItems,
       changes.saveSuccessMessage,
       changes.lastRun ?? this.lastRun,
+      changes.handedOut ?? this.handedOut,
+      changes.workspaceCopyErased ?? this.workspaceCopyErased,
     );
   }
 
@@ -122,6 +138,12 @@ export interface RecoverOptions {
   readonly keepFoundFragments?: boolean;
   /** Where the output goes instead of "Recovered/" below the scanned folder (the command line's --out). */
   readonly outputRoot?: string;
+  /**
+   * The rebuilt files and the report go to the app's workspace, to be saved or shared from
+   * there, and nothing is written into the scanned folder or moved out of it. The app asks
+   * for this unless the user gathers the output in the folder; the command line never does.
+   */
+  readonly toWorkspace?: boolean;
 }
 
 // --- small helpers --------------------------------------------------------------------
@@ -180,9 +202,11 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     // A run under way still writes its output: cleaning under it would race it. Its
     // result is shown on the next visit, and leaving that result cleans it.
     const running = this.state.status === RecoverStatus.recovering;
-    const left = this.outputInWorkspace ? this.state.lastRun : undefined;
+    const left = this.outputInWorkspace && !this.state.workspaceCopyErased ? this.state.lastRun : undefined;
     this.pickedScan = undefined;
+    this.gatherFolder = undefined;
     this.outputInWorkspace = false;
+    this.scanIntoWorkspace = false;
     this.progressChannel.report(undefined);
     this.state = new RecoverState();
     const released = this.letGoOfOutput();
@@ -190,10 +214,10 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   }
 
   /**
-   * The output of a scan goes to the app's own workspace (files picked one by one, a folder
-   * the platform opened read-only), not to a folder of the user's: leaving its result
-   * deletes it. Only `selectAndScanFiles` and `selectAndScanFolder` set it: the command
-   * line names its folders itself, and its "workspace" may be any folder of the user's.
+   * The output of the scan or run on display goes to the app's own workspace (files picked
+   * one by one, a folder the platform opened read-only, or a run asked to), not to a folder
+   * of the user's: leaving its result deletes it. Only the app's scans and runs set it: the
+   * command line names its folders itself, and its "workspace" may be any folder of the user's.
    */
   private outputInWorkspace = false;
 
@@ -202,32 +226,70 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     return this.outputInWorkspace;
   }
 
-  /** Done when the clean that the last reset started has finished. */
+  /** The output of the scan on display can only go to the workspace (picked files, a read-only folder). */
+  private scanIntoWorkspace = false;
+
+  /** The folder of a folder scan, when it can be written into: a run may gather its output there. */
+  private gatherFolder: string | undefined;
+
+  /** Where a run of the scan on display can gather its output and the fragments used, with the folder's name. */
+  get gatherTarget(): { readonly path: string; readonly name: string } | undefined {
+    const folder = this.gatherFolder;
+    return folder === undefined ? undefined : { path: folder, name: this.files.displayName(folder) };
+  }
+
+  /** Done when the clean that the last reset (or hand-out) started has finished. */
   pendingClean: Promise<void> = Promise.resolve();
 
+  /** The run under way, until it has ended. */
+  private runEnded: Promise<void> = Promise.resolve();
+
+  /** Stops the run under way and waits until it has ended, and until the last clean has. */
+  async settle(): Promise<void> {
+    this.cancel();
+    await this.runEnded.catch(() => undefined);
+    await this.pendingClean;
+  }
+
   /**
-   * Deletes what the run wrote into the workspace: the numbered folders it made fresh
-   * (rebuilt files and copies of fragments, decrypted or not) and its report. Nothing else
-   * is touched; what cannot be deleted stays for the next start, which empties the workspace.
+   * Deletes what the run wrote into the workspace: the folder of its own it made there
+   * (rebuilt files and copies of fragments, decrypted or not, and its report). Nothing else
+   * is touched, and no later run writes into that folder, so none waits for this; what
+   * cannot be deleted stays for the next start, which empties the workspace.
    */
   private async removeRunOutput(run: RecoveryRun): Promise<void> {
-    let root: Folder | undefined;
+    const runFolder = parentPath(run.outputRoot);
+    let parent: Folder | undefined;
     try {
-      root = await this.files.openFolder(run.outputRoot);
-      for (const { folderName } of run.rebuilt) {
-        const made = await root.folder(folderName);
-        try {
-          await emptyFolder(made);
-        } finally {
-          await made.close();
-        }
-        await root.removeFolderIfEmpty(folderName);
+      parent = await this.files.openFolder(parentPath(runFolder));
+      const made = await parent.folder(lastComponent(runFolder));
+      try {
+        await emptyFolder(made);
+      } finally {
+        await made.close();
       }
-      if (run.reportPath !== undefined) await root.removeFile(lastComponent(run.reportPath));
+      await parent.removeFolderIfEmpty(lastComponent(runFolder));
     } catch (error) {
       console.debug('recover: the output of the run left stays until the next start:', error);
     } finally {
-      await root?.close().catch(() => undefined);
+      await parent?.close().catch(() => undefined);
+    }
+  }
+
+  /** A folder of its own for a run's output in the workspace, with "Recovered" in it. */
+  private async makeRunFolder(base: string): Promise<string> {
+    const folder = await this.files.openFolder(base);
+    try {
+      const name = `recovery-${temporaryName().slice('.tessarin-'.length, -'.tmp'.length)}`;
+      const made = await folder.makeFolder(name);
+      try {
+        await (await made.folder('Recovered', { create: true })).close();
+      } finally {
+        await made.close();
+      }
+      return joinPath(base, name);
+    } finally {
+      await folder.close();
     }
   }
 
@@ -242,11 +304,10 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   private outputHold: { release(): Promise<void> } | undefined;
 
   /** Holds the workspace folder of the result on display (see `outputHold`); a failure only loses that guard. */
-  private async holdWorkspaceOutput(): Promise<void> {
+  private async holdWorkspaceOutput(base: string): Promise<void> {
     const shown = this.state;
-    const source = shown.selectedSourceDirectory;
-    if (!this.outputInWorkspace || source === undefined) return;
-    const folder = await this.files.openFolder(source);
+    if (!this.outputInWorkspace) return;
+    const folder = await this.files.openFolder(base);
     try {
       const lock = await folder.lock('showing a recovered file');
       const hold = { release: () => lock.release().finally(() => folder.close()) };
@@ -263,6 +324,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   async selectAndScanFolder(): Promise<void> {
     await this.letGoOfOutput();
     this.pickedScan = undefined;
+    this.gatherFolder = undefined;
     this.outputInWorkspace = false;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
@@ -284,6 +346,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       // goes to the workspace, as after a scan of picked files, and nothing is moved.
       const source = (await files.canWriteInto(folder)) ? folder : await files.getWorkspaceRecoverDirectory();
       this.outputInWorkspace = source !== folder;
+      this.scanIntoWorkspace = source !== folder;
+      this.gatherFolder = source === folder ? folder : undefined;
       this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan folder: ${errorText(error)}` });
@@ -292,6 +356,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
 
   async selectAndScanFiles(): Promise<void> {
     await this.letGoOfOutput();
+    this.gatherFolder = undefined;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
       const files = this.files;
@@ -305,6 +370,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       const source = await files.getWorkspaceRecoverDirectory();
       this.pickedScan = scan;
       this.outputInWorkspace = true;
+      this.scanIntoWorkspace = true;
       this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
@@ -347,6 +413,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
    * ranges like a folder scan's files, none moved by a run; the output goes to `outputBase`.
    */
   async scanFiles(paths: readonly string[], outputBase: string): Promise<void> {
+    this.gatherFolder = undefined;
+    this.scanIntoWorkspace = false;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
       const scan = new FragmentScan();
@@ -387,11 +455,18 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     return access.words;
   }
 
-  async recoverWorkspace(pin: string, options: RecoverOptions = {}): Promise<void> {
-    const { scanReport, selectedSourceDirectory: source } = this.state;
-    if (scanReport === undefined || source === undefined) return;
+  recoverWorkspace(pin: string, options: RecoverOptions = {}): Promise<void> {
+    const run = this.recoverScanned(pin, options);
+    this.runEnded = run;
+    return run;
+  }
+
+  private async recoverScanned(pin: string, options: RecoverOptions): Promise<void> {
+    const { scanReport, selectedSourceDirectory: scanned } = this.state;
+    if (scanReport === undefined || scanned === undefined) return;
     await this.letGoOfOutput();
     this.state = this.state.copyWith({ status: RecoverStatus.recovering });
+    let runFolder: string | undefined;
     try {
       const phraseWords = await this.unlockPhrase(pin);
       if (phraseWords === undefined) return;
@@ -404,19 +479,34 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         return;
       }
 
+      // Into the workspace, each run writes into a folder of its own below the recover
+      // folder (whose lock it holds): what an earlier run left is deleted from a folder
+      // that this run never touches, however long that takes.
+      const intoWorkspace = options.outputRoot === undefined && (this.scanIntoWorkspace || options.toWorkspace === true);
+      const files = this.files;
+      let source = scanned;
+      let outputRoot = options.outputRoot ?? joinPath(scanned, 'Recovered');
+      if (intoWorkspace) {
+        source = await files.getWorkspaceRecoverDirectory();
+        runFolder = await this.makeRunFolder(source);
+        outputRoot = joinPath(runFolder, 'Recovered');
+      }
+      this.outputInWorkspace = intoWorkspace;
+
       const groups = [...scanReport.recoverableGroups, ...scanReport.incompleteGroups];
       const control = new AbortController();
       this.running = control;
       const remaining = new RemainingTime();
       let counts = recoverProgress(groups.length, 0, 0);
       const run = await runRecovery({
-        files: this.files,
+        files,
         core,
         phraseWords,
         groups,
         source,
-        outputRoot: options.outputRoot ?? joinPath(source, 'Recovered'),
-        keep: options.keepFoundFragments === true,
+        outputRoot,
+        // Nothing is taken from a folder of the user's into the workspace: copies only.
+        keep: intoWorkspace || options.keepFoundFragments === true,
         signal: control.signal,
         onGroupDone: (rebuilt, failed) => {
           counts = { ...counts, groupsRebuilt: rebuilt, groupsFailed: failed };
@@ -437,13 +527,17 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         if (this.running === control) this.running = undefined;
       });
       this.report({ ...counts, groupsRebuilt: run.rebuilt.length + run.alreadyRecovered.length, groupsFailed: run.failed.length });
+      // A reset while it ran cleared this; its result, shown at the next visit, is the run's.
+      this.outputInWorkspace = intoWorkspace;
 
       if (run.cancelled && run.rebuilt.length + run.alreadyRecovered.length === 0) {
         // Nothing of the run is left: back to the scan's result, to start again.
+        await this.removeEmptyRunFolder(runFolder);
         this.state = this.state.copyWith({ status: RecoverStatus.scanned });
         return;
       }
       if (run.noneOpened) {
+        await this.removeEmptyRunFolder(runFolder);
         this.state = this.state.copyWith({
           status: RecoverStatus.error,
           lastRun: run,
@@ -464,23 +558,57 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         saveSuccessMessage: `Decrypted files and their used fragments organized inside: ${run.outputRoot}`,
         lastRun: run,
       });
-      await this.holdWorkspaceOutput().catch((error: unknown) => console.debug('recover: the result is shown unguarded:', error));
+      await this.holdWorkspaceOutput(source).catch((error: unknown) => console.debug('recover: the result is shown unguarded:', error));
     } catch (error) {
+      await this.removeEmptyRunFolder(runFolder);
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: ${errorText(error)}` });
+    }
+  }
+
+  /** Takes away the run's own workspace folder when the run left nothing in it. */
+  private async removeEmptyRunFolder(runFolder: string | undefined): Promise<void> {
+    if (runFolder === undefined) return;
+    try {
+      const parent = await this.files.openFolder(parentPath(runFolder));
+      try {
+        const made = await parent.folder(lastComponent(runFolder));
+        await made.removeFolderIfEmpty('Recovered');
+        await made.close();
+        await parent.removeFolderIfEmpty(lastComponent(runFolder));
+      } finally {
+        await parent.close();
+      }
+    } catch (error) {
+      console.debug('recover: an empty output folder stays until the next start:', error);
     }
   }
 
   // --- sharing -------------------------------------------------------------------------
 
+  /**
+   * Hands the rebuilt files and the report to the share sheet (one download each where there
+   * is none). Once they were handed over, their copy in the app's workspace is erased.
+   */
   async shareRecoveredFiles(): Promise<void> {
-    const { recoveredFolderPath: folder, successfullyRecoveredItems: items } = this.state;
-    if (folder === undefined || items.length === 0) return;
+    const shown = this.state;
+    const { recoveredFolderPath: folder, successfullyRecoveredItems: items } = shown;
+    if (folder === undefined || items.length === 0 || shown.workspaceCopyErased) return;
     try {
       const files = this.files;
       const paths = items.map((item) => joinPath(joinPath(folder, item.folderName), item.fileName));
       const reportPath = joinPath(folder, 'recovery-report.txt');
       if (await files.exists(reportPath)) paths.push(reportPath);
-      await files.shareFiles(paths);
+      const how = await files.shareFiles(paths);
+      if (how === 'cancelled' || this.state !== shown) return;
+      const handedOut: RecoveredHandout = { how, at: Date.now() };
+      this.state = this.state.copyWith({ status: this.state.status, handedOut });
+      const run = this.state.lastRun;
+      if (!this.outputInWorkspace || run === undefined) return;
+      const erased = this.state;
+      await this.letGoOfOutput();
+      this.pendingClean = this.removeRunOutput(run);
+      await this.pendingClean;
+      if (this.state === erased) this.state = this.state.copyWith({ status: this.state.status, workspaceCopyErased: true });
     } catch (error) {
       this.state = this.state.copyWith({
         status: this.state.status,
@@ -488,6 +616,12 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       });
     }
   }
+}
+
+/** The folder a "/" path lies in. */
+function parentPath(path: string): string {
+  const at = path.replace(/\/+$/u, '').lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
 }
 
 function scanProgress(filesFound: number, filesScanned: number): RecoverProgress {
