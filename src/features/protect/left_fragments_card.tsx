@@ -81,10 +81,10 @@ export function LeftFragmentsCard() {
             <Typography sx={{ color: colors.onSurface, fontWeight: 600 }}>{summary}</Typography>
             <Typography variant="body2">{`Any ${set.threshold} of the ${set.fragmentCount} fragments can restore this file.`}</Typography>
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-              <Button variant="contained" onClick={() => save(set)} sx={{ minHeight: 44 }}>
+              <Button variant="contained" onClick={() => save(set)} sx={{ width: 'auto', minWidth: 96, minHeight: 44 }}>
                 Save
               </Button>
-              <Button variant="outlined" color="error" onClick={() => void remove(set)} sx={{ minHeight: 44 }}>
+              <Button variant="outlined" color="error" onClick={() => void remove(set)} sx={{ minWidth: 96, minHeight: 44 }}>
                 Delete
               </Button>
             </Box>

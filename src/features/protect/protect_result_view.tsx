@@ -81,7 +81,7 @@ function _buildFragmentRow(state: ProtectState, notifier: ProtectNotifier, index
         variant={handout === undefined ? 'contained' : 'outlined'}
         aria-label={`Save fragment ${index + 1} of ${count}`}
         onClick={() => void notifier.saveFragment(index)}
-        sx={{ minWidth: 72, minHeight: 44, flexShrink: 0 }}
+        sx={{ width: 'auto', minWidth: 88, minHeight: 44, flexShrink: 0 }}
       >
         Save
       </Button>
