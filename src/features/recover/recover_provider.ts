@@ -12,12 +12,12 @@ import {
   fileServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import { temporaryName, type FileService, type Folder, type FoundFile, type HandOver } from '../../core/services/file_service';
-import { emptyFolder } from '../../core/services/folder_tools';
+import type { FileService, FoundFile, HandOver } from '../../core/services/file_service';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
-import { FragmentScan, lastComponent, listedCandidates, pickedCandidate, scanCandidates, type ScanCandidate } from './fragment_scan';
+import { FragmentScan, listedCandidates, pickedCandidate, scanCandidates, type ScanCandidate } from './fragment_scan';
 import { runRecovery, type RecoveryRun } from './recovery_run';
+import { holdFolder, makeRunFolder, removeEmptyRunFolder, removeRunFolder } from './run_folders';
 
 import type { ScanReport } from './scan_records';
 
@@ -210,7 +210,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     this.progressChannel.report(undefined);
     this.state = new RecoverState();
     const released = this.letGoOfOutput();
-    if (!running && left !== undefined) this.pendingClean = released.then(() => this.removeRunOutput(left));
+    if (!running && left !== undefined) this.pendingClean = released.then(() => removeRunFolder(this.files, left.outputRoot));
   }
 
   /**
@@ -251,48 +251,6 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     await this.pendingClean;
   }
 
-  /**
-   * Deletes what the run wrote into the workspace: the folder of its own it made there
-   * (rebuilt files and copies of fragments, decrypted or not, and its report). Nothing else
-   * is touched, and no later run writes into that folder, so none waits for this; what
-   * cannot be deleted stays for the next start, which empties the workspace.
-   */
-  private async removeRunOutput(run: RecoveryRun): Promise<void> {
-    const runFolder = parentPath(run.outputRoot);
-    let parent: Folder | undefined;
-    try {
-      parent = await this.files.openFolder(parentPath(runFolder));
-      const made = await parent.folder(lastComponent(runFolder));
-      try {
-        await emptyFolder(made);
-      } finally {
-        await made.close();
-      }
-      await parent.removeFolderIfEmpty(lastComponent(runFolder));
-    } catch (error) {
-      console.debug('recover: the output of the run left stays until the next start:', error);
-    } finally {
-      await parent?.close().catch(() => undefined);
-    }
-  }
-
-  /** A folder of its own for a run's output in the workspace, with "Recovered" in it. */
-  private async makeRunFolder(base: string): Promise<string> {
-    const folder = await this.files.openFolder(base);
-    try {
-      const name = `recovery-${temporaryName().slice('.tessarin-'.length, -'.tmp'.length)}`;
-      const made = await folder.makeFolder(name);
-      try {
-        await (await made.folder('Recovered', { create: true })).close();
-      } finally {
-        await made.close();
-      }
-      return joinPath(base, name);
-    } finally {
-      await folder.close();
-    }
-  }
-
   /** Ends the hold on a result's output: it is left (reset), or a new scan or run starts. */
   private letGoOfOutput(): Promise<void> {
     const hold = this.outputHold;
@@ -307,16 +265,9 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   private async holdWorkspaceOutput(base: string): Promise<void> {
     const shown = this.state;
     if (!this.outputInWorkspace) return;
-    const folder = await this.files.openFolder(base);
-    try {
-      const lock = await folder.lock('showing a recovered file');
-      const hold = { release: () => lock.release().finally(() => folder.close()) };
-      if (this.state === shown) this.outputHold = hold;
-      else await hold.release(); // left meanwhile
-    } catch (error) {
-      await folder.close();
-      throw error;
-    }
+    const hold = await holdFolder(this.files, base);
+    if (this.state === shown) this.outputHold = hold;
+    else await hold.release(); // left meanwhile
   }
 
   // --- scans ---------------------------------------------------------------------------
@@ -488,7 +439,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       let outputRoot = options.outputRoot ?? joinPath(scanned, 'Recovered');
       if (intoWorkspace) {
         source = await files.getWorkspaceRecoverDirectory();
-        runFolder = await this.makeRunFolder(source);
+        runFolder = await makeRunFolder(files, source);
         outputRoot = joinPath(runFolder, 'Recovered');
       }
       this.outputInWorkspace = intoWorkspace;
@@ -565,22 +516,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     }
   }
 
-  /** Takes away the run's own workspace folder when the run left nothing in it. */
   private async removeEmptyRunFolder(runFolder: string | undefined): Promise<void> {
-    if (runFolder === undefined) return;
-    try {
-      const parent = await this.files.openFolder(parentPath(runFolder));
-      try {
-        const made = await parent.folder(lastComponent(runFolder));
-        await made.removeFolderIfEmpty('Recovered');
-        await made.close();
-        await parent.removeFolderIfEmpty(lastComponent(runFolder));
-      } finally {
-        await parent.close();
-      }
-    } catch (error) {
-      console.debug('recover: an empty output folder stays until the next start:', error);
-    }
+    if (runFolder !== undefined) await removeEmptyRunFolder(this.files, runFolder);
   }
 
   // --- sharing -------------------------------------------------------------------------
@@ -606,7 +543,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       if (!this.outputInWorkspace || run === undefined) return;
       const erased = this.state;
       await this.letGoOfOutput();
-      this.pendingClean = this.removeRunOutput(run);
+      this.pendingClean = removeRunFolder(this.files, run.outputRoot);
       await this.pendingClean;
       if (this.state === erased) this.state = this.state.copyWith({ status: this.state.status, workspaceCopyErased: true });
     } catch (error) {
@@ -616,12 +553,6 @@ export class RecoverNotifier extends Notifier<RecoverState> {
       });
     }
   }
-}
-
-/** The folder a "/" path lies in. */
-function parentPath(path: string): string {
-  const at = path.replace(/\/+$/u, '').lastIndexOf('/');
-  return at <= 0 ? '/' : path.slice(0, at);
 }
 
 function scanProgress(filesFound: number, filesScanned: number): RecoverProgress {
