@@ -259,7 +259,7 @@ describe('protecting a real file', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Protect what matters.').waitFor();
     await expect.poll(() => opfsNames(page, ['workspace', 'protect'])).toEqual([]);
-    expect(await page.getByRole('heading', { name: 'Unsaved Fragments' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Unsaved Fragments' }).count()).toBe(0);
   });
 
   it('fragments the origin\'s storage has no room for are refused before anything is written, saying what is needed and free', async () => {

@@ -44,6 +44,8 @@ export class LeftFragmentsNotifier extends Notifier<LeftFragmentsState> {
   save(set: LeftFragmentSet): void {
     const protect = this.ref.read(protectProvider);
     if (!sameSet(protect.state.exportedPaths, set)) protect.adopt(set);
+    // Shown there now, and gone once that result is left: not offered here meanwhile.
+    this.state = { sets: this.state.sets.filter((other) => other !== set) };
   }
 
   /** Deletes the set's fragments (the user has confirmed), then looks again. */
