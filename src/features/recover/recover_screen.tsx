@@ -1,4 +1,5 @@
-// The recover screen: picks fragment files or a folder, shows what the scan found, asks
+// The recover screen: picks fragment files or a folder, shows what the scan found, says
+// where the rebuilt file will go (the app, unless the user gathers it in the folder), asks
 // for the local PIN, runs the recovery and shows where the output went, with a preview of
 // the folder and the report; a run that rebuilt nothing is shown as the failure it is.
 
