@@ -26,6 +26,7 @@ export default {
     'src/features/protect/protect_provider.ts',
     'src/features/protect/protect_run.ts',
     'src/features/recover/recover_provider.ts',
+    'src/features/recover/fragment_scan.ts',
     'src/features/recover/recovery_run.ts',
     // The file service's moves and deletes: what is checked before a found file leaves its place.
     linesOf('src/platform/node/node_file_service.ts', 'async placeFile(', 'private supportDirectory('),

@@ -115,21 +115,22 @@ function summarise(events: TraceEvent[], from: number, to: number): string {
 }
 
 /** Marks in the trace where the run's streaming starts (the first determinate bar) and ends (the heading). */
-async function markStreaming(page: Page, heading: string): Promise<void> {
-  await page.evaluate((done) => {
+async function markStreaming(page: Page, heading: RegExp): Promise<void> {
+  await page.evaluate((source) => {
+    const done = new RegExp(source, 'u');
     let started = false;
     const observer = new MutationObserver(() => {
       if (!started && document.querySelector('[role="progressbar"][aria-valuenow]') !== null) {
         started = true;
         performance.mark('tessarin-stream-start');
       }
-      if ([...document.querySelectorAll('h1, h2, h3')].some((h) => h.textContent === done)) {
+      if ([...document.querySelectorAll('h1, h2, h3')].some((h) => done.test(h.textContent ?? ''))) {
         performance.mark('tessarin-stream-end');
         observer.disconnect();
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  }, heading);
+  }, heading.source);
 }
 
 async function main(): Promise<void> {
@@ -156,7 +157,7 @@ async function main(): Promise<void> {
     const all: TraceEvent[] = [];
     for (const op of ['protect', 'recover'] as const) {
       let times = { totalMs: 0, streamingMs: 0 };
-      await markStreaming(page, op === 'protect' ? 'All Done' : 'Recovery Complete');
+      await markStreaming(page, op === 'protect' ? /^\d+ Fragments Ready$/u : /^Recovery Complete$/u);
       const events = await traceOf(cdp, async () => {
         if (op === 'protect') {
           const r = await protectThroughScreens(page, original, '1234');

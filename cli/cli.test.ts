@@ -110,6 +110,8 @@ describe('protect → inspect → recover', () => {
     expect(new Uint8Array(await readFile(rebuilt))).toEqual(original);
 
     const names = used.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    // The summary says where each fragment beside the file came from.
+    for (const from of [`usb/deep/${names[0]}`, `usb/deep/${names[1]}`, names[2]!]) expect(recover.stdout).toContain(`\n    moved from ${from}\n`);
     expect(await tree(restore)).toEqual(
       ['notes.txt', 'Recovered/recovery-report.txt', 'Recovered/Recovered-001/taxes.pdf', ...names.map((n) => `Recovered/Recovered-001/${n}`)].sort(),
     );

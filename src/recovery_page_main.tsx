@@ -17,7 +17,7 @@ import { ContainerScope } from './core/providers/react';
 import { RecoveryPage } from './features/kit/recovery_page';
 import { sha256OfSource, startInlineCoreWorker } from './platform/web/inline_core_worker';
 import { createRecoveryPagePlatform } from './platform/web/recovery_page_platform';
-import { toPickedFile } from './platform/web/web_file_service';
+import { toPickedFile } from './platform/web/web_file_reader';
 
 async function main(root: HTMLElement): Promise<void> {
   await coreLib.init(() => startInlineCoreWorker(CORE_SOURCE));

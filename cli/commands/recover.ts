@@ -7,7 +7,7 @@ import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { displayText } from '../../src/core/display_text';
 import { RecoverStatus } from '../../src/features/recover/recover_provider';
-import type { RecoveryRun } from '../../src/features/recover/recovery_run';
+import type { PlacedFragment, RecoveryRun } from '../../src/features/recover/recovery_run';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, failure, usageError } from '../errors';
 import { plural, type InterruptListener, type Output } from '../io';
 import { describeSource, resolveSources, type Source } from '../paths';
@@ -29,12 +29,13 @@ interface SourceResult {
   readonly kind: Source['kind'];
   /** Groups found (by their headers) and handed to the core. */
   readonly groups: number;
-  readonly recovered: readonly { readonly path: string; readonly fileId: string }[];
+  readonly recovered: readonly { readonly path: string; readonly fileId: string; readonly fragments: readonly PlacedFragment[] }[];
   readonly alreadyRecovered: readonly { readonly path: string; readonly fileId: string }[];
   readonly failed: readonly { readonly fileId: string; readonly error: string }[];
   readonly notOpened: readonly { readonly fileId: string; readonly error: string }[];
   readonly incompleteGroups: readonly { readonly fileId: string; readonly found: number; readonly total: number; readonly threshold: number }[];
   readonly rejected: readonly { readonly path: string; readonly reason: string }[];
+  readonly usedDamaged: readonly { readonly path: string; readonly reason: string }[];
   readonly unreadable: readonly { readonly path: string; readonly reason: string }[];
   readonly unknownFiles: number;
   readonly notes: readonly string[];
@@ -42,16 +43,17 @@ interface SourceResult {
   readonly report?: string;
 }
 
-function fromRun(base: Omit<SourceResult, 'recovered' | 'alreadyRecovered' | 'failed' | 'notOpened' | 'incompleteGroups' | 'rejected' | 'notes'>, run: RecoveryRun | undefined): SourceResult {
+function fromRun(base: Omit<SourceResult, 'recovered' | 'alreadyRecovered' | 'failed' | 'notOpened' | 'incompleteGroups' | 'rejected' | 'usedDamaged' | 'notes'>, run: RecoveryRun | undefined): SourceResult {
   return {
     ...base,
-    recovered: run?.rebuilt.map((item) => ({ path: item.path, fileId: item.fileId })) ?? [],
+    recovered: run?.rebuilt.map((item) => ({ path: item.path, fileId: item.fileId, fragments: item.fragments ?? [] })) ?? [],
     alreadyRecovered: run?.alreadyRecovered.map((item) => ({ path: item.path, fileId: item.fileId })) ?? [],
     failed: run?.failed ?? [],
     notOpened: run?.notOpened ?? [],
     incompleteGroups:
       run?.incomplete.map((g) => ({ fileId: g.fileId, found: Number(g.foundCount), total: Number(g.fragmentCount), threshold: Number(g.threshold) })) ?? [],
     rejected: run?.rejected ?? [],
+    usedDamaged: run?.usedDamaged ?? [],
     notes: run?.notes ?? [],
     ...(run?.reportPath !== undefined ? { outputFolder: run.outputRoot, report: run.reportPath } : {}),
   };
@@ -158,7 +160,11 @@ function printResult(output: Output, result: SourceResult, gap: boolean): void {
     `${shown(result.source)}: ${rebuilt} of ${plural(result.groups, 'file')} rebuilt, ` +
       `${plural(result.failed.length, 'failed group')}, ${plural(result.incompleteGroups.length, 'incomplete group')}, ${plural(result.unknownFiles, 'unknown file')}`,
   );
-  for (const file of result.recovered) output.line(`  ${shown(file.path)}`);
+  for (const file of result.recovered) {
+    output.line(`  ${shown(file.path)}`);
+    // Where each fragment beside it came from, so that a set taken from several places can be put back.
+    for (const fragment of file.fragments) output.line(`    ${fragment.how} from ${shown(fragment.from)}`);
+  }
   for (const file of result.alreadyRecovered) output.line(`  ${shown(file.path)}  (already recovered by an earlier run)`);
   for (const group of result.incompleteGroups) {
     output.line(`  ${shown(group.fileId)}  ${group.found}/${group.total} intact, ${group.threshold} needed  incomplete (${group.threshold - group.found} more needed)`);
@@ -167,6 +173,10 @@ function printResult(output: Output, result: SourceResult, gap: boolean): void {
   if (result.rejected.length > 0) {
     output.line('  Not used (they stay where they are):');
     for (const item of result.rejected) output.line(`    ${shown(item.path)}: ${shown(item.reason)}`);
+  }
+  if (result.usedDamaged.length > 0) {
+    output.line('  Used, with damaged segments (they stay where they are):');
+    for (const item of result.usedDamaged) output.line(`    ${shown(item.path)}: ${shown(item.reason)}`);
   }
   if (result.unreadable.length > 0) {
     output.line('  Could not be read:');

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settled, useJourneyBrowser, type AppSession } from '../support/browser';
 import { onboardByImport } from '../support/onboarding';
+import { saveAsDownloads, saveEachFragment } from '../support/protect';
 
 const journeys = useJourneyBrowser();
 
@@ -129,8 +130,7 @@ describe('dialogs', () => {
     const scratch = await mkdtemp(join(tmpdir(), 'tessarin-a11y-'));
     try {
       // Fragments to check the health of, saved as the protect screen offers them.
-      const downloads: string[] = [];
-      page.on('download', (download) => void download.path().then((path) => downloads.push(path)));
+      await saveAsDownloads(page);
       await page.getByRole('button', { name: 'Protect', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: /Select File/ }).click();
@@ -138,12 +138,13 @@ describe('dialogs', () => {
       await page.getByRole('button', { name: 'Protect File' }).click();
       await page.getByPlaceholder('••••••').fill('1234');
       await page.getByRole('button', { name: 'Confirm' }).click();
+      await page.getByRole('heading', { name: '3 Fragments Ready' }).waitFor();
+      const downloads = await saveEachFragment(page);
       await page.getByRole('heading', { name: 'All Done' }).waitFor();
-      await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(3);
       const fragments = await Promise.all(
-        downloads.map(async (path, i) => {
+        downloads.map(async (download, i) => {
           const copy = join(scratch, `fragment-${i}.bin`);
-          await writeFile(copy, await readFile(path));
+          await writeFile(copy, await readFile(await download.path()));
           return copy;
         }),
       );

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screenshot, useJourneyBrowser } from '../support/browser';
 import { onboardByImport } from '../support/onboarding';
 import { pdfText } from '../support/pdf_text';
-import { pickFileForFourFragments } from '../support/protect';
+import { pickFileForFourFragments, saveAsDownloads, saveEachFragment } from '../support/protect';
 import { tessarin } from '../support/recovery_page';
 
 const journeys = useJourneyBrowser();
@@ -38,14 +38,15 @@ function downloads(page: Page): Download[] {
 
 /** Protects a small file into four fragments (any two rebuild it); the fragments as downloaded. */
 async function protect(page: Page): Promise<{ names: string[]; fileId: string }> {
-  const got = downloads(page);
+  await saveAsDownloads(page);
   await page.getByRole('button', { name: /^Protect/ }).first().click();
   await pickFileForFourFragments(page, FILE_NAME);
   await page.getByRole('button', { name: 'Protect File' }).click();
   await page.getByPlaceholder('••••••').fill('1234');
   await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('heading', { name: '4 Fragments Ready' }).waitFor();
+  const got = await saveEachFragment(page);
   await page.getByRole('heading', { name: 'All Done' }).waitFor();
-  await expect.poll(() => got.length, { timeout: 15_000 }).toBe(4);
   const names: string[] = [];
   for (const download of got) {
     names.push(download.suggestedFilename());

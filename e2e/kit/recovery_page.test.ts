@@ -67,8 +67,8 @@ describe('the recovery page from file://, offline', () => {
     }
     expect(rebuilt.equals(original)).toBe(true);
     // The damaged fragment is named with its segment, as the app names it.
-    const notUsed = page.getByRole('region', { name: 'Not used: left where they are' });
-    await expect.poll(() => notUsed.innerText()).toMatch(new RegExp(`${fragments[2]!.split('/').at(-1)!.replace(/\./gu, '\\.')}: damaged in segment \\d+ \\(its intact segments were used\\)`, 'u'));
+    const usedDamaged = page.getByRole('region', { name: 'Used, with damaged segments' });
+    await expect.poll(() => usedDamaged.innerText()).toMatch(new RegExp(`${fragments[2]!.split('/').at(-1)!.replace(/\./gu, '\\.')}: \\d+`, 'u'));
 
     if (way === 'download') await screenshot(page, 'recovery-page-rebuilt');
     // Nothing but the page itself was ever asked for; nothing was stored.

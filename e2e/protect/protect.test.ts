@@ -1,7 +1,8 @@
 // Protect journeys in Chromium on a fresh profile taken past onboarding: a real 3 MB file
-// through the file chooser, five fragments with threshold three received as downloads and
-// rebuilt through the real core in Node, the workspace erased; fragments the origin's
-// storage has no room for; and a wrong PIN.
+// through the file chooser, five fragments with threshold three, each saved on its own press
+// (received as a download) and rebuilt through the real core in Node, leaving asked about
+// while some are unsaved; fragments a reload left, offered on the home screen; fragments the
+// origin's storage has no room for; and a wrong PIN.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { CoreLib } from '../../src/bridge/core_lib';
 import { startNodeCoreWorker } from '../../src/platform/node/node_core_worker';
 import { launchBrowser, newSession, screenshot, type AppSession } from '../support/browser';
 import { onboardByImport, TEST_PHRASE_WORDS } from '../support/onboarding';
+import { saveAsDownloads } from '../support/protect';
 
 let browser: Browser;
 let scratch: string;
@@ -59,7 +61,13 @@ async function onboardedSession(): Promise<AppSession> {
   const session = await newSession(browser);
   sessions.push(session);
   await onboardByImport(session.page);
+  await saveAsDownloads(session.page);
   return session;
+}
+
+/** The rows of the result's fragment list, as their text reads. */
+function fragmentRows(page: Page): Promise<string[]> {
+  return page.getByRole('list', { name: 'Fragments', exact: true }).getByRole('listitem').allTextContents();
 }
 
 async function openProtect(page: Page): Promise<void> {
@@ -107,7 +115,7 @@ function subsetsOfThree<T>(items: readonly T[]): T[][] {
 }
 
 describe('protecting a real file', () => {
-  it('five fragments with threshold three arrive as downloads, any three rebuild the file, and Erase Workspace empties the workspace', async () => {
+  it('five fragments with threshold three: none downloads before a press, each press saves its own, Back with two unsaved asks, and any three rebuild the file', async () => {
     const original = randomBytes(3_000_000);
     const filePath = join(scratch, 'holiday-photos.zip');
     await writeFile(filePath, original);
@@ -151,19 +159,44 @@ describe('protecting a real file', () => {
       );
     if (progress) await screenshot(page, 'protect-progress');
 
-    await page.getByRole('heading', { name: 'All Done' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('heading', { name: '5 Fragments Ready' }).waitFor({ timeout: 60_000 });
+    await page.getByText(/^Any 3 of the 5 fragments can restore this file\.\s*Save each one to a different place\.$/u).waitFor();
     await page.getByText('5 Encrypted Fragments', { exact: true }).waitFor();
     await page.getByText(/Approximately 5\.0 MB total\./).waitFor();
-    await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(5);
+    const rows = await fragmentRows(page);
+    expect(rows).toHaveLength(5);
+    expect(rows.every((row) => /^ts_v1_[0-9a-f]{8}_0[1-5]of05\.bin.*Not saved yet/u.test(row))).toBe(true);
+    // Nothing leaves the app by itself.
+    await page.waitForTimeout(1500);
+    expect(downloads).toHaveLength(0);
     await screenshot(page, 'protect-success');
 
-    const names = downloads.map((d) => d.suggestedFilename());
-    expect(new Set(names).size).toBe(5);
-    expect(names.every((n) => /^ts_v1_.*\.bin$/.test(n))).toBe(true);
+    const names = rows.map((row) => /^(ts_v1_\S+?\.bin)/u.exec(row)![1]!);
+    for (let i = 1; i <= 3; i++) {
+      await page.getByRole('button', { name: `Save fragment ${i} of 5` }).click();
+      await expect.poll(() => downloads.length).toBe(i);
+      expect(downloads[i - 1]!.suggestedFilename()).toBe(names[i - 1]);
+      await expect.poll(async () => (await fragmentRows(page))[i - 1]).toMatch(/Downloaded at \d\d:\d\d/u);
+    }
+    expect((await fragmentRows(page)).slice(3).every((row) => row.includes('Not saved yet'))).toBe(true);
+    expect(await page.getByRole('heading', { name: 'All Done' }).count()).toBe(0);
+
+    // Leaving with two unsaved asks first; Stay keeps them.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const question = page.getByRole('dialog', { name: 'Leave Protect File?' });
+    await question.getByText('2 of 5 fragments are not saved yet. Leave and delete them?').waitFor();
+    await screenshot(page, 'protect-leave-unsaved');
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/protect');
     expect(await opfsNames(page, ['workspace', 'protect'])).toEqual([...names].sort());
-    const fragments = await Promise.all(
-      downloads.map(async (d) => new Uint8Array(await readFile((await d.path()) ?? ''))),
-    );
+
+    for (let i = 4; i <= 5; i++) await page.getByRole('button', { name: `Save fragment ${i} of 5` }).click();
+    await page.getByRole('heading', { name: 'All Done' }).waitFor();
+    await expect.poll(() => downloads.length).toBe(5);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual(names);
+    await screenshot(page, 'protect-all-done');
+    const fragments = await Promise.all(downloads.map(async (d) => new Uint8Array(await readFile((await d.path()) ?? ''))));
 
     const lib = await builtCore;
     for (const three of subsetsOfThree(fragments)) {
@@ -172,10 +205,61 @@ describe('protecting a real file', () => {
       expect(Buffer.from(rebuilt.bytes).equals(original)).toBe(true);
     }
 
-    await page.getByRole('button', { name: 'Erase Workspace' }).click();
+    // All saved: Done leaves without a question, and the workspace copies go.
+    await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Protect what matters.').waitFor();
-    await expect.poll(() => opfsNames(page, ['workspace'])).toBeNull();
+    await expect.poll(() => opfsNames(page, ['workspace', 'protect'])).toEqual([]);
     expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('fragments a reload left unsaved: the browser warns first, the home screen offers them, and Save gives each back byte for byte', async () => {
+    const filePath = join(scratch, 'will.pdf');
+    await writeFile(filePath, randomBytes(40_000));
+    const { page } = await onboardedSession();
+    await openProtect(page);
+    await chooseFile(page, filePath);
+    await page.getByRole('button', { name: 'Protect File' }).click();
+    await page.getByPlaceholder('••••••').fill('1234');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('heading', { name: '3 Fragments Ready' }).waitFor();
+    const names = (await fragmentRows(page)).map((row) => /^(ts_v1_\S+?\.bin)/u.exec(row)![1]!);
+    const stored = await page.evaluate(async (list) => {
+      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('workspace')).getDirectoryHandle('protect');
+      const out: number[][] = [];
+      for (const name of list) out.push([...new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer())]);
+      return out;
+    }, names);
+
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.type());
+      void d.accept();
+    });
+    await page.reload();
+    await page.getByText('Welcome Back').waitFor();
+    expect(asked).toEqual(['beforeunload']);
+    await page.getByLabel('PIN', { exact: true }).pressSequentially('1234');
+    // The app opens again where it was, on a fresh protect screen; home is one step back.
+    await page.getByText("Choose one important file. We'll protect it for the future.").waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Protect what matters.').waitFor();
+
+    const offer = page.getByRole('group', { name: /^3 fragments of a 40\.0 KB file, made \d{1,2} \w{3} \d{4}, \d\d:\d\d$/u });
+    await offer.waitFor();
+    await screenshot(page, 'home-unsaved-fragments');
+    await offer.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('heading', { name: '3 Fragments Ready' }).waitFor();
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    for (let i = 1; i <= 3; i++) await page.getByRole('button', { name: `Save fragment ${i} of 3` }).click();
+    await page.getByRole('heading', { name: 'All Done' }).waitFor();
+    await expect.poll(() => downloads.length).toBe(3);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual(names);
+    for (const [i, download] of downloads.entries()) expect([...(await readFile(await download.path()))]).toEqual(stored[i]);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Protect what matters.').waitFor();
+    await expect.poll(() => opfsNames(page, ['workspace', 'protect'])).toEqual([]);
+    await expect.poll(() => page.getByRole('heading', { name: 'Unsaved Fragments' }).count()).toBe(0);
   });
 
   it('fragments the origin\'s storage has no room for are refused before anything is written, saying what is needed and free', async () => {
@@ -226,7 +310,7 @@ describe('protecting a real file', () => {
     await page.getByRole('heading', { name: 'Protection Failed' }).waitFor();
     await page.getByText('Incorrect PIN', { exact: true }).waitFor();
     await screenshot(page, 'protect-error');
-    expect(await opfsNames(page, ['workspace', 'protect'])).toBeNull();
+    expect((await opfsNames(page, ['workspace', 'protect'])) ?? []).toEqual([]);
 
     await page.getByRole('button', { name: 'Try Again' }).click();
     await page.getByText('Text Document • 21 B').waitFor();
@@ -235,6 +319,6 @@ describe('protecting a real file', () => {
     await page.getByRole('button', { name: 'Protect File' }).click();
     await dialog.getByLabel('PIN').fill('1234');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByText('5 Encrypted Fragments', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: '5 Fragments Ready' }).waitFor();
   });
 });

@@ -1,7 +1,8 @@
 // Recovery journeys in Chromium on a fresh profile taken past onboarding: a file protected
 // through the protect screen is rebuilt from picked fragments and shared as downloads, and
 // from a folder (an origin-private folder handed out as the picked folder, since the system
-// folder dialog cannot be driven) where the output lands and the used fragments move.
+// folder dialog cannot be driven) whose fragments stay where they are, or, when asked, are
+// gathered with the output in a numbered folder there.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot, useJourneyBrowser, type AppSession } from '../support/browser';
 import { eraseFromSettings, onboardByImport } from '../support/onboarding';
 import { opfsFiles } from '../support/opfs';
+import { saveAsDownloads, saveEachFragment } from '../support/protect';
 
 const journeys = useJourneyBrowser();
 let scratch: string;
@@ -22,6 +24,7 @@ async function onboardedSession(): Promise<AppSession> {
   scratch = await mkdtemp(join(tmpdir(), 'tessarin-recover-e2e-'));
   const session = await journeys.open();
   await onboardByImport(session.page);
+  await saveAsDownloads(session.page);
   return session;
 }
 
@@ -42,7 +45,6 @@ const ORIGINAL_NAME = 'tax-return-2026.pdf';
 
 /** Protects ORIGINAL through the protect screen as five fragments, any three of which rebuild it. */
 async function protectThroughScreen(page: Page): Promise<Fragment[]> {
-  const downloads = collectDownloads(page);
   await page.getByRole('button', { name: /^Protect/ }).first().click();
   await page.getByRole('heading', { name: 'Protect File' }).waitFor();
   const chooser = page.waitForEvent('filechooser');
@@ -60,13 +62,13 @@ async function protectThroughScreen(page: Page): Promise<Fragment[]> {
   await page.getByRole('button', { name: 'Protect File' }).click();
   await page.getByPlaceholder('••••••').fill('1234');
   await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByRole('heading', { name: 'All Done' }).waitFor();
-  await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(5);
+  await page.getByRole('heading', { name: '5 Fragments Ready' }).waitFor();
   const fragments: Fragment[] = [];
-  for (const download of downloads) {
+  for (const download of await saveEachFragment(page)) {
     fragments.push({ name: download.suggestedFilename(), bytes: await readFile(await download.path()) });
   }
-  await page.getByRole('button', { name: 'Erase Workspace' }).click();
+  await page.getByRole('heading', { name: 'All Done' }).waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
   await page.getByText('Protect what matters.').waitFor();
   return fragments;
 }
@@ -145,14 +147,17 @@ describe('recover', () => {
     expect(downloads.map((d) => d.suggestedFilename())).toEqual([ORIGINAL_NAME, 'recovery-report.txt']);
     expect((await readFile(await downloads[0]!.path())).equals(ORIGINAL)).toBe(true);
     expect(await readFile(await downloads[1]!.path(), 'utf8')).toBe(report);
+    // Handed over: "Clean Workspace" holds, nothing decrypted stays in the app's storage.
+    await page.getByText(/^Downloaded at \d\d:\d\d\. The copy in this app has been erased\.$/u).waitFor();
+    expect(await opfsFiles(page, ['workspace', 'recover'])).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Share / Export Files' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Protect what matters.').waitFor();
-    // "Temporary files cleaned automatically": nothing decrypted stays in the app's storage.
-    await expect.poll(() => opfsFiles(page, ['workspace'])).toEqual([]);
+    expect(await opfsFiles(page, ['workspace'])).toEqual([]);
   });
 
-  it('scans a writable folder after picked files gave no recoverable group, and moves the used fragments into Recovered/Recovered-001', async () => {
+  it('scans a writable folder after picked files gave no recoverable group, and with the gather option moves the used fragments into Recovered/Recovered-001', async () => {
     const { page } = await onboardedSession();
     const fragments = await protectThroughScreen(page);
 
@@ -185,6 +190,9 @@ describe('recover', () => {
 
     await page.getByRole('button', { name: 'Scan Another Folder' }).click();
     expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '0']);
+    await page.getByRole('checkbox', { name: 'Gather the rebuilt file and the fragments used in a new folder inside usb-stick' }).check();
+    await page.getByText('The rebuilt file and the report go into a new folder in usb-stick/Recovered/, and the fragments used are moved there.').waitFor();
+    await screenshot(page, 'recover-folder-gather');
     await enterPinAndRecover(page, '1234');
     await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
     await page.getByText('In the folder you picked', { exact: true }).waitFor();
@@ -206,6 +214,60 @@ describe('recover', () => {
     );
     expect(Buffer.from(onDisk[`Recovered/Recovered-001/${ORIGINAL_NAME}`]!).equals(ORIGINAL)).toBe(true);
     for (const { fragment } of placed) expect(Buffer.from(onDisk[`Recovered/Recovered-001/${fragment.name}`]!).equals(fragment.bytes)).toBe(true);
+  });
+
+  it('from a folder with fragments in three subfolders, leaves every one where it was and writes nothing there; the rebuilt file is offered, Back asks first, and it saves byte for byte', async () => {
+    const { page } = await onboardedSession();
+    const fragments = await protectThroughScreen(page);
+    const placed = [
+      { dir: ['usb'], fragment: fragments[0]! },
+      { dir: ['cloud', 'deep'], fragment: fragments[2]! },
+      { dir: ['nas'], fragment: fragments[4]! },
+    ];
+    await page.evaluate(async (entries) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('my-drives', { create: true });
+      for (const { dir, name, bytes } of entries) {
+        let folder = root;
+        for (const part of dir) folder = await folder.getDirectoryHandle(part, { create: true });
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+      Object.assign(window, { showDirectoryPicker: () => Promise.resolve(root) });
+    }, placed.map(({ dir, fragment }) => ({ dir, name: fragment.name, bytes: [...fragment.bytes] })));
+    const before = await opfsFiles(page, ['my-drives']);
+
+    await openRecover(page);
+    await page.getByRole('button', { name: /^Select Folder/ }).click();
+    expect(await summary(page)).toEqual(['Recoverable Files', '1', 'Incomplete Groups', '0', 'Unknown Files', '0']);
+    await page.getByText('The rebuilt file and the report stay in this app until you save or share them. Every fragment stays where it is.').waitFor();
+    expect(await page.getByRole('checkbox', { name: /^Gather the rebuilt file and the fragments used in a new folder inside my-drives$/u }).isChecked()).toBe(false);
+    await screenshot(page, 'recover-folder-scanned');
+    await enterPinAndRecover(page, '1234');
+    await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+    await page.getByText('In this app, until you share or save them', { exact: true }).waitFor();
+    expect(await opfsFiles(page, ['my-drives'])).toEqual(before);
+    expect(before).toEqual(['/my-drives/cloud/deep/' + fragments[2]!.name, '/my-drives/nas/' + fragments[4]!.name, '/my-drives/usb/' + fragments[0]!.name]);
+
+    // Not saved yet: leaving asks first, and Stay keeps the result.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const question = page.getByRole('dialog', { name: 'Leave Recover Workspace?' });
+    await question.getByText('The rebuilt file is not saved or shared yet. Leave and delete it?').waitFor();
+    await screenshot(page, 'recover-leave-unsaved');
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+
+    const downloads = collectDownloads(page);
+    await page.getByRole('button', { name: 'Share / Export Files' }).click();
+    await expect.poll(() => downloads.length, { timeout: 15_000 }).toBe(2);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual([ORIGINAL_NAME, 'recovery-report.txt']);
+    expect((await readFile(await downloads[0]!.path())).equals(ORIGINAL)).toBe(true);
+    await page.getByText(/The copy in this app has been erased\.$/u).waitFor();
+    expect(await opfsFiles(page, ['workspace', 'recover'])).toEqual([]);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Protect what matters.').waitFor();
+    expect(await opfsFiles(page, ['my-drives'])).toEqual(before);
   });
 
   it('a folder the browser can only read gets its output in the workspace and keeps its fragments', async () => {
@@ -298,7 +360,7 @@ describe('recover', () => {
     await page.getByText('Successfully recovered 1 file.').waitFor();
   });
 
-  it('back and forward: a scan result is asked about before it is dropped; a result left is cleaned, also by a reload', async () => {
+  it('back and forward: a scan result and an unsaved result are asked about before they are dropped; a result left is cleaned, also by a reload', async () => {
     const { page } = await onboardedSession();
     const fragments = await protectThroughScreen(page);
     const chosen = await writeFragments(fragments.slice(0, 3));
@@ -317,8 +379,10 @@ describe('recover', () => {
     await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
     expect((await opfsFiles(page, ['workspace', 'recover'])).length).toBeGreaterThan(0);
 
-    // Leaving the result asks nothing and cleans it; forward finds the screen at its start.
+    // Leaving the unsaved result asks first, and cleans it; forward finds the screen at its start.
     await page.goBack();
+    await question.getByText('The rebuilt file is not saved or shared yet. Leave and delete it?').waitFor();
+    await question.getByRole('button', { name: 'Leave' }).click();
     await page.getByText('Protect what matters.').waitFor();
     await expect.poll(() => opfsFiles(page, ['workspace'])).toEqual([]);
     await page.goForward();
@@ -327,8 +391,14 @@ describe('recover', () => {
     await pickFiles(page, chosen);
     await enterPinAndRecover(page, '1234');
     await page.getByRole('heading', { name: 'Recovery Complete' }).waitFor();
+    const warned: string[] = [];
+    page.on('dialog', (dialog) => {
+      warned.push(dialog.type());
+      void dialog.accept();
+    });
     await page.reload();
     await page.getByText('Welcome Back').waitFor();
+    expect(warned).toEqual(['beforeunload']);
     await expect.poll(() => opfsFiles(page, ['workspace'])).toEqual([]);
   });
 

@@ -335,14 +335,14 @@ describe('shareFiles', () => {
     page.on('download', (download) => downloads.push(download));
     const shared = await page.evaluate(async (list) => {
       const files = window.__harness.scratch.files as InstanceType<typeof window.__harness.WebFileService>;
-      await files.shareFiles(list);
+      const outcome = await files.shareFiles(list);
       const empty = await files.shareFiles([]).then(
         () => 'shared',
         (error: Error) => error.name,
       );
-      return empty;
+      return [outcome, empty];
     }, paths);
-    expect(shared).toBe('TypeError');
+    expect(shared).toEqual(['downloaded', 'TypeError']);
     await expect.poll(() => downloads.length).toBe(2);
 
     expect(downloads.map((d) => d.suggestedFilename())).toEqual(['f_1.bin', 'f_2.bin']);
@@ -375,9 +375,49 @@ describe('shareFiles', () => {
         await out.write(0, new Uint8Array(size));
         await out.commit(name);
       }
-      await files.shareFiles([`${recover}/photo.jpg`, `${recover}/report.txt`]);
-      return calls;
+      const outcome = await files.shareFiles([`${recover}/photo.jpg`, `${recover}/report.txt`]);
+      return { calls, outcome };
     });
-    expect(seen).toEqual([{ names: ['photo.jpg', 'report.txt'], sizes: [3, 5], keys: ['files'] }]);
+    expect(seen).toEqual({ calls: [{ names: ['photo.jpg', 'report.txt'], sizes: [3, 5], keys: ['files'] }], outcome: 'cancelled' });
+  });
+});
+
+describe('saveFile', () => {
+  it('writes the stored bytes where the save dialog points, gives nothing for a dismissed dialog, and downloads where there is none', async () => {
+    const { page } = await sessions.open();
+    const downloads: import('playwright-core').Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    const bytes = Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256);
+    const result = await page.evaluate(async (content) => {
+      const files = new window.__harness.WebFileService();
+      const protect = await files.getWorkspaceProtectDirectory();
+      const out = await (await files.openFolder(protect)).createFile();
+      await out.write(0, new Uint8Array(content));
+      await out.commit('ts_v1_0a0b0c0d_02of05.bin');
+      const path = `${protect}/ts_v1_0a0b0c0d_02of05.bin`;
+      // The place the user would pick: a file of the origin's storage stands in for it.
+      const chosen = await (await navigator.storage.getDirectory()).getDirectoryHandle('usb-stick', { create: true });
+      const asked: string[] = [];
+      Object.assign(window, {
+        showSaveFilePicker: async (options: { suggestedName: string }) => {
+          asked.push(options.suggestedName);
+          if (asked.length === 2) throw new DOMException('The user aborted a request.', 'AbortError');
+          return chosen.getFileHandle(options.suggestedName, { create: true });
+        },
+      });
+      const ways = files.handOverWays();
+      const saved = await files.saveFile(path);
+      const written = [...new Uint8Array(await (await (await chosen.getFileHandle('ts_v1_0a0b0c0d_02of05.bin')).getFile()).arrayBuffer())];
+      const dismissed = await files.saveFile(path);
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      const downloaded = await files.saveFile(path);
+      return { ways, saved, same: written.length === content.length && written.every((b, i) => b === content[i]), dismissed, downloaded, asked, after: files.handOverWays() };
+    }, bytes);
+    expect(result).toMatchObject({ saved: 'saved', same: true, dismissed: 'cancelled', downloaded: 'downloaded', asked: ['ts_v1_0a0b0c0d_02of05.bin', 'ts_v1_0a0b0c0d_02of05.bin'] });
+    expect(result.ways).toMatchObject({ saveDialog: true, shareSheet: false });
+    expect(result.after.saveDialog).toBe(false);
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(downloads[0]!.suggestedFilename()).toBe('ts_v1_0a0b0c0d_02of05.bin');
+    expect(Buffer.compare(await readFile(await downloads[0]!.path()), Buffer.from(bytes))).toBe(0);
   });
 });

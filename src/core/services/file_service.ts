@@ -36,6 +36,8 @@ export const WORKSPACE_RECOVER_DIR = 'workspace/recover';
 export interface FoundFile {
   readonly path: string;
   readonly size: number;
+  /** When the file was last written (milliseconds since 1970), where the platform says. */
+  readonly modifiedAt?: number | undefined;
   /** Where the platform has one: the file's (device, inode), equal for every path of one file. */
   readonly identity?: string | undefined;
   /** The same for the folder it was found in. */
@@ -173,6 +175,23 @@ export async function copyContent(source: ByteSource, sink: ByteSink, pieceBytes
 /** How a file reached its new folder. */
 export type Placement = 'moved' | 'copied';
 
+/**
+ * What became of files handed to the user: written where the user chose in a save dialog,
+ * given to the share sheet, downloaded (where the browser puts downloads), or not handed
+ * over at all (the dialog or the sheet was dismissed).
+ */
+export type HandOver = 'saved' | 'shared' | 'downloaded' | 'cancelled';
+
+/** The ways this platform has to hand files to the user. */
+export interface HandOverWays {
+  /** A save dialog for one file, in which the user picks its place. */
+  readonly saveDialog: boolean;
+  /** A folder dialog whose folder can be written into (a read-only listing cannot). */
+  readonly folderDialog: boolean;
+  /** A share sheet that takes files. */
+  readonly shareSheet: boolean;
+}
+
 export interface FileService {
   pickInputFile(): Promise<PickedFile | undefined>;
   pickDirectory(): Promise<string | undefined>;
@@ -182,7 +201,17 @@ export interface FileService {
   cleanWorkspace(): Promise<void>;
   /** Removes the temporary files an interrupted run left in the workspace (called at start-up). */
   removeInterruptedWrites(): Promise<void>;
-  shareFiles(paths: readonly string[]): Promise<void>;
+  /** Hands the files to the share sheet together; where there is none, one download each. */
+  shareFiles(paths: readonly string[]): Promise<HandOver>;
+  /**
+   * Hands one file to the user: through the save dialog where there is one (the file is
+   * written where the user chose), else the share sheet, else a download.
+   */
+  saveFile(path: string): Promise<HandOver>;
+  /** Which of the ways of handing files over this platform has. */
+  handOverWays(): HandOverWays;
+  /** The name the user knows a folder or file by: a picked folder by its own name. */
+  displayName(path: string): string;
 
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
@@ -281,7 +310,9 @@ export function isTransientName(name: string): boolean {
 
 /**
  * Removes the temporary files below a folder whose lock no run holds (a run in another
- * tab keeps its own). What an interrupted run left is all there is to remove.
+ * tab keeps its own). What an interrupted run left is all there is to remove. The lock is
+ * held only while they are listed: a run that starts meanwhile makes names of its own,
+ * which the removal never meets, so it never waits for (or is refused by) a long removal.
  */
 export async function sweepUnlessBusy(folder: Folder): Promise<void> {
   let lock: RunLock;
@@ -291,22 +322,26 @@ export async function sweepUnlessBusy(folder: Folder): Promise<void> {
     await folder.close();
     return;
   }
-  const sweep = async (at: Folder): Promise<void> => {
-    await at.removeTemporaryFiles();
+  const left: { folder: Folder; name: string }[] = [];
+  const opened: Folder[] = [];
+  const list = async (at: Folder): Promise<void> => {
     for (const entry of await at.entries()) {
+      if (entry.kind === 'file' && isTemporaryName(entry.name)) left.push({ folder: at, name: entry.name });
       if (entry.kind !== 'folder') continue;
       const inner = await at.folder(entry.name);
-      try {
-        await sweep(inner);
-      } finally {
-        await inner.close();
-      }
+      opened.push(inner);
+      await list(inner);
     }
   };
   try {
-    await sweep(folder);
+    try {
+      await list(folder);
+    } finally {
+      await lock.release();
+    }
+    for (const { folder: at, name } of left) await at.removeFile(name).catch(() => undefined);
   } finally {
-    await lock.release();
+    for (const inner of opened) await inner.close();
     await folder.close();
   }
 }

@@ -1,6 +1,7 @@
 // The hub: what the app does in a few lines, and the ways to protecting a file, recovering
-// files, checking fragments and the settings, and "Lock Now" where a PIN can open the app again. The same
-// picture every time; it reads no workflow state.
+// files, checking fragments and the settings, and "Lock Now" where a PIN can open the app
+// again. The same picture every time, but for fragments left unsaved in the workspace, which
+// it offers.
 
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
@@ -21,6 +22,7 @@ import { CardTitleButton } from '../../app/widgets/card_button';
 import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useRead, useWatch } from '../../core/providers/react';
 import { lockProvider } from '../onboarding/lock_provider';
+import { LeftFragmentsCard } from '../protect/left_fragments_card';
 
 function _iconSquare(icon: ReactNode, size: number, decorative = false) {
   return (
@@ -172,6 +174,8 @@ export function HomeScreen() {
           ))}
         </Box>
       </Card>
+
+      <LeftFragmentsCard />
 
       <nav aria-label="Main">
         {_buildNavigationCard('Protect', 'Encrypt and split one file.', <ShieldOutlined />, () => router.push('/protect'))}

@@ -123,6 +123,7 @@ function RebuildResult({ state }: { state: RecoveryPageState }) {
       )}
       {state.hint !== undefined && <Typography variant="body2">{state.hint}</Typography>}
       {run !== undefined && run.rejected.length > 0 && _buildReasonList('Not used: left where they are', run.rejected)}
+      {run !== undefined && run.usedDamaged.length > 0 && _buildReasonList('Used, with damaged segments', run.usedDamaged)}
     </Stack>
   );
 }
@@ -140,6 +141,7 @@ function Failure({ state }: { state: RecoveryPageState }) {
       {state.hint !== undefined && <Typography variant="body2">{state.hint}</Typography>}
       {cards.map((entry) => _buildGroupCard(entry))}
       {state.run !== undefined && state.run.rejected.length > 0 && _buildReasonList('Not used: left where they are', state.run.rejected)}
+      {state.run !== undefined && state.run.usedDamaged.length > 0 && _buildReasonList('Used, with damaged segments', state.run.usedDamaged)}
     </Stack>
   );
 }

@@ -104,7 +104,7 @@ describe('the recovery page workflow', () => {
     ]);
     expect(Buffer.from(kept[0]!.bytes).equals(deed.content)).toBe(true);
     expect(Buffer.from(kept[1]!.bytes).equals(notes.content)).toBe(true);
-    expect(notifier.state.run?.rejected).toEqual([{ path: deed.fragments[1]!.name, reason: 'damaged in segment 2 (its intact segments were used)' }]);
+    expect([notifier.state.run?.usedDamaged, notifier.state.run?.rejected]).toEqual([[{ path: deed.fragments[1]!.name, reason: '2' }], []]);
   });
 
   it('says why nothing was rebuilt: too few intact after the phrase, in the app\'s words; a closed save dialog leaves nothing', async () => {

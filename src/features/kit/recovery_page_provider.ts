@@ -15,8 +15,9 @@ import { SaveNeedsTapError, type SavedFile, type SaveTarget } from '../../core/s
 import type { PickedFile } from '../../core/services/file_service';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 import { NO_RECOVERABLE_GROUPS, runFailureHint, runFailureText, TOO_FEW_HINT, WRONG_PHRASE_HINT } from '../recover/recover_display';
-import { PHRASE_OPENS_NONE, phraseRefused, RecoverState, RecoverStatus, ScanWork, scanPickedFile } from '../recover/recover_provider';
-import { damageReason, namesToTry, NOT_OPENED, type RecoveryRun } from '../recover/recovery_run';
+import { FragmentScan, judgeCandidate, pickedCandidate } from '../recover/fragment_scan';
+import { PHRASE_OPENS_NONE, phraseRefused, RecoverState, RecoverStatus } from '../recover/recover_provider';
+import { damageReason, namesToTry, NOT_OPENED, segmentRanges, type RecoveryRun } from '../recover/recovery_run';
 import { checkGroup, withGroupCopies } from '../recover/repair_run';
 import type { RecoverableGroup, ScanReport } from '../recover/scan_records';
 
@@ -118,9 +119,9 @@ export class RecoveryPageNotifier extends Notifier<RecoveryPageState> {
   }
 
   private async scan(core: VaultCoreService): Promise<ScanReport> {
-    const work = new ScanWork();
-    for (const file of this.state.fragments) await scanPickedFile(core, file, work);
-    return work.report();
+    const scan = new FragmentScan();
+    for (const file of this.state.fragments) scan.add(await judgeCandidate(core, pickedCandidate(file)));
+    return scan.report();
   }
 
   /** Starts one piece of work; the words, or undefined with the state saying why they cannot be used. */
@@ -269,6 +270,7 @@ class PageRun {
   readonly notOpened: { fileId: string; error: string }[] = [];
   readonly incomplete: RecoveryRun['incomplete'][number][] = [];
   readonly rejected: { path: string; reason: string }[] = [];
+  readonly usedDamaged: { path: string; reason: string }[] = [];
   private anyOpened = false;
 
   noteCopies(group: RecoverableGroup, verdicts: readonly CopyVerdict[]): void {
@@ -276,7 +278,10 @@ class PageRun {
       if (verdict.status === 'authentic') this.anyOpened = true;
       const reason = damageReason(verdict);
       const fragment = group.fragments[i];
-      if (reason !== undefined && fragment !== undefined) this.rejected.push({ path: fragment.path ?? fragment.name, reason });
+      if (fragment === undefined) return;
+      const path = fragment.path ?? fragment.name;
+      if (reason !== undefined) this.rejected.push({ path, reason });
+      else if (verdict.damagedSegments.length > 0) this.usedDamaged.push({ path, reason: segmentRanges(verdict.damagedSegments) });
     });
   }
 
@@ -317,6 +322,7 @@ class PageRun {
       notOpened: this.notOpened,
       incomplete: this.incomplete,
       rejected: this.rejected,
+      usedDamaged: this.usedDamaged,
       notes: [],
       noneOpened: !cancelled && groups > 0 && !this.anyOpened,
       cancelled,

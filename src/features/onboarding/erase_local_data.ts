@@ -5,6 +5,8 @@
 import type { Ref } from '../../core/providers/container';
 import { fileServiceProvider, secureStorageServiceProvider } from '../../core/providers/service_providers';
 import { errorText } from '../../core/errors';
+import { protectProvider } from '../protect/protect_provider';
+import { recoverProvider } from '../recover/recover_provider';
 import { biometricUnlockProvider } from './biometric_unlock_provider';
 import { lockProvider } from './lock_provider';
 import { pinAttemptsProvider } from './phrase_access';
@@ -25,6 +27,14 @@ export const ERASE_CONFIRMATION = {
  * did not happen.
  */
 export async function eraseLocalData(ref: Pick<Ref, 'read'>): Promise<void> {
+  // Nothing may write into the workspace while it is removed, or after: the runs under way
+  // are stopped and waited for, and so are the deletions of results left, before it goes.
+  const protect = ref.read(protectProvider);
+  const recover = ref.read(recoverProvider);
+  await Promise.all([protect.settle(), recover.settle()]);
+  protect.reset();
+  recover.reset();
+  await Promise.all([protect.settled(), recover.pendingClean]);
   await ref.read(fileServiceProvider).cleanWorkspace();
   try {
     await ref.read(secureStorageServiceProvider).eraseAll();

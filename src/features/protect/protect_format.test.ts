@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryContent } from '../../../test/memory_io';
 import { ProtectState, ProtectStatus } from './protect_provider';
-import { _estimateTotalSize, _exportSummary, _formatSize, _getFileTypeName } from './protect_format';
+import { _estimateTotalSize, _exportSummary, _formatSize, _getFileTypeName, handoutText, leaveQuestionFor } from './protect_format';
 
 describe('_formatSize', () => {
   it.each([
@@ -65,5 +65,26 @@ describe('what the success view counts', () => {
   it('is the fragments themselves once the parameters were set back to other defaults', () => {
     const state = new ProtectState(file, ProtectStatus.success, undefined, [], fragments([400, 400, 400, 400, 400]), 3, 2);
     expect(_exportSummary(state)).toEqual({ count: 5, totalBytes: 2000 });
+  });
+});
+
+describe('a result with fragments not saved yet', () => {
+  const fragments = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `f${i}.bin`, bytes: memoryContent(new Uint8Array(10)) }));
+  const saved = { how: 'saved', at: new Date(2026, 2, 5, 9, 7).getTime() } as const;
+  const result = (handouts: readonly ({ how: 'saved'; at: number } | undefined)[]) =>
+    new ProtectState(undefined, ProtectStatus.success, undefined, [], fragments(handouts.length), 5, 3, handouts, { fragmentCount: 5, threshold: 3 });
+
+  it.each([
+    [[undefined, undefined, saved, saved, saved], '2 of 5 fragments are not saved yet. Leave and delete them?'],
+    [[saved, saved, saved, undefined, saved], '1 of 5 fragments is not saved yet. Leave and delete it?'],
+    [[saved, saved, saved, saved, saved], undefined],
+  ])('is asked about before it is left: %j', (handouts, text) => {
+    expect(leaveQuestionFor(result(handouts))?.text).toBe(text);
+  });
+
+  it('says of each fragment whether and when it was handed over', () => {
+    expect(handoutText(undefined)).toBe('Not saved yet');
+    expect(handoutText(saved)).toBe('Saved at 09:07');
+    expect(handoutText({ how: 'downloaded', at: new Date(2026, 2, 5, 23, 59).getTime() })).toBe('Downloaded at 23:59');
   });
 });

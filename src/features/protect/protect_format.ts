@@ -1,10 +1,11 @@
 // What the protect screen shows, worked out from plain values and the workflow's state: the
-// size text, the kind of file, the size estimate and the export summary, the subtitle and the
-// leave question of each status. Plain functions, so their tables are tested without a screen.
+// size text, the kind of file, the size estimate and the export summary, the line of each
+// fragment handed over, the subtitle and the leave question of each status. Plain
+// functions, so their tables are tested without a screen.
 
 import { formatSize } from '../../core/display_text';
 import type { LeaveQuestion } from '../../core/navigation/navigator';
-import { ProtectStatus, type ProtectState } from './protect_provider';
+import { ProtectStatus, type FragmentHandout, type ProtectState } from './protect_provider';
 
 /** A byte count as shown on screen: B below 1 KB, then KB, then MB (decimal units), one decimal, point separator. */
 export function _formatSize(byteCount: number): string {
@@ -51,17 +52,41 @@ export function _selectedSize(state: ProtectState): number {
  */
 export function _exportSummary(state: ProtectState): { count: number; totalBytes: number } {
   const made = state.generatedFragments;
-  if (made.length === 0 || (made.length === state.fragmentCount && state.selectedFile !== undefined)) {
+  const { fragmentCount, threshold } = state.madeWith ?? state;
+  if (made.length === 0 || (made.length === fragmentCount && state.selectedFile !== undefined)) {
     return {
-      count: state.fragmentCount,
-      totalBytes: _estimateTotalSize(_selectedSize(state), state.fragmentCount, state.threshold),
+      count: fragmentCount,
+      totalBytes: _estimateTotalSize(_selectedSize(state), fragmentCount, threshold),
     };
   }
   return { count: made.length, totalBytes: made.reduce((sum, f) => sum + f.bytes.size, 0) };
 }
 
+const HANDED: Readonly<Record<FragmentHandout['how'], string>> = { saved: 'Saved', shared: 'Shared', downloaded: 'Downloaded' };
+
+/** A clock time as the rows show it: 14:05. */
+export function clockTime(at: number): string {
+  const date = new Date(at);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** What a fragment's row says of it: "Not saved yet", or how and when it was handed over. */
+export function handoutText(handout: FragmentHandout | undefined): string {
+  return handout === undefined ? 'Not saved yet' : `${HANDED[handout.how]} at ${clockTime(handout.at)}`;
+}
+
 /** What leaving the screen in this state would cost, asked before it is left; undefined: nothing. */
-export function leaveQuestionFor(status: ProtectStatus): LeaveQuestion | undefined {
+export function leaveQuestionFor(state: ProtectState): LeaveQuestion | undefined {
+  const { status } = state;
+  if (status === ProtectStatus.success && state.unsavedCount > 0) {
+    const unsaved = state.unsavedCount;
+    const one = unsaved === 1;
+    return {
+      title: 'Leave Protect File?',
+      text: `${unsaved} of ${state.generatedFragments.length} fragments ${one ? 'is' : 'are'} not saved yet. Leave and delete ${one ? 'it' : 'them'}?`,
+      leaveLabel: 'Leave',
+    };
+  }
   if (status === ProtectStatus.picked) {
     return { title: 'Leave Protect File?', text: 'The file you picked and the protection you chose will be discarded.', leaveLabel: 'Leave' };
   }

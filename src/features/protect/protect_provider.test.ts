@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryContent } from '../../../test/memory_io';
@@ -9,13 +9,14 @@ import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue } from '../../core/providers/container';
 import { fileServiceProvider, preferencesServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
 import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
-import type { FileContent, PickedFile } from '../../core/services/file_service';
+import type { FileContent, HandOver, PickedFile } from '../../core/services/file_service';
 import {
   PREF_DEFAULT_FRAGMENT_COUNT,
   PREF_DEFAULT_THRESHOLD,
 } from '../../core/services/preferences_service';
 import type { ProtectionLayout, ProtectOpenRequest, VaultCoreService } from '../../core/services/vault_core_service';
 import { MemoryPreferencesStore } from '../../platform/node/memory_preferences_store';
+import { leftFragmentsProvider } from './left_fragments_provider';
 import { _detectMimeType, protectProvider, ProtectStatus } from './protect_provider';
 
 let core: CoreLib;
@@ -105,6 +106,11 @@ function setUp(options: SetUpOptions = {}) {
   const picks = [...(options.picks ?? [])];
   const shares: string[][] = [];
   let shareFailure: Error | undefined;
+  let shareOutcome: HandOver = 'shared';
+  // The save dialog: each answer in turn (a folder to write the file into, or an outcome).
+  const saveAnswers: ({ folder: string } | HandOver | Error)[] = [];
+  const saved: string[] = [];
+  const folders: (string | undefined)[] = [];
   const preferences = new MemoryPreferencesStore(
     options.defaults ? { [PREF_DEFAULT_FRAGMENT_COUNT]: options.defaults[0], [PREF_DEFAULT_THRESHOLD]: options.defaults[1] } : {},
   );
@@ -121,7 +127,19 @@ function setUp(options: SetUpOptions = {}) {
     shareFiles: (paths) => {
       shares.push([...paths]);
       if (shareFailure) throw shareFailure;
+      return shareOutcome;
     },
+    saveFile: async (path) => {
+      const answer = saveAnswers.shift() ?? 'cancelled';
+      if (answer instanceof Error) throw answer;
+      if (typeof answer === 'object') {
+        await writeFile(join(answer.folder, path.slice(path.lastIndexOf('/') + 1)), await readFile(path));
+        saved.push(path);
+        return 'saved';
+      }
+      return answer;
+    },
+    pickDirectory: () => Promise.resolve(folders.shift()),
     overrides: [overrideWithValue(vaultCoreServiceProvider, watched)],
   });
   const protect = container.read(protectProvider);
@@ -130,6 +148,10 @@ function setUp(options: SetUpOptions = {}) {
     protect,
     core: watched,
     shares,
+    saveAnswers,
+    saved,
+    folders,
+    shareAs: (outcome: HandOver) => (shareOutcome = outcome),
     failShares: (error: Error | undefined) => (shareFailure = error),
     preferences: container.read(preferencesServiceProvider),
     protectDir: join(support, 'workspace', 'protect'),
@@ -280,7 +302,7 @@ describe('protectFile before the core', () => {
 });
 
 describe('a protection run', () => {
-  it('sends the request as chosen, writes exactly the core fragments under their names and shares them once', async () => {
+  it('sends the request as chosen, writes exactly the core fragments under their names and hands none over by itself', async () => {
     const file = fileOf('Tax Return 2026.PDF', 5000);
     const s = setUp({ picks: [file] });
     await s.protect.pickFile();
@@ -312,7 +334,9 @@ describe('a protection run', () => {
     for (const fragment of state.generatedFragments) {
       expect(await readAll(fragment.bytes)).toEqual(new Uint8Array(await readFile(join(s.protectDir, fragment.name))));
     }
-    expect(s.shares).toEqual([state.exportedPaths]);
+    expect(s.shares).toEqual([]);
+    expect(state.handouts).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([state.unsavedCount, state.madeWith]).toEqual([5, { fragmentCount: 5, threshold: 3 }]);
 
     // What was written is a working set: three of the files and the phrase give the file back.
     const three = await Promise.all(state.exportedPaths.slice(2).map((p) => readFile(p)));
@@ -354,47 +378,86 @@ describe('a protection run', () => {
     expect(s.protect.state.generatedFragments).toEqual([]);
   });
 
-  it('a failing share sheet after the writes keeps the fragments; setStatusToSuccess returns to them', async () => {
+});
+
+describe('handing the fragments over', () => {
+  it('saves each fragment on its own where the user says, marks each one saved, and a dismissed dialog marks nothing', async () => {
     const s = setUp({ picks: [fileOf('a.txt')] });
-    s.failShares(new Error('share sheet unavailable'));
     await pickAndProtect(s);
+    const { exportedPaths: paths, generatedFragments: fragments } = s.protect.state;
+    const usb = join(support, 'usb');
+    const cloud = join(support, 'cloud');
+    await mkdir(usb);
+    await mkdir(cloud);
+    s.saveAnswers.push({ folder: usb }, 'cancelled', { folder: cloud }, 'downloaded');
 
-    const failed = s.protect.state;
-    expect(failed.status).toBe(ProtectStatus.error);
-    expect(failed.error).toBe('Failed to encrypt/split file: share sheet unavailable');
-    expect(failed.generatedFragments).toHaveLength(3);
-    expect(failed.exportedPaths).toHaveLength(3);
-    expect(await listed(s.protectDir)).toHaveLength(3);
-
-    s.protect.setStatusToSuccess();
-    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: undefined });
-    expect(s.protect.state.generatedFragments).toBe(failed.generatedFragments);
+    await s.protect.saveFragment(0);
+    await s.protect.saveFragment(1); // dismissed
+    expect(s.protect.state.handouts.map((h) => h?.how)).toEqual(['saved', undefined, undefined]);
+    await s.protect.saveFragment(1);
+    await s.protect.saveFragment(2);
+    expect(s.protect.state.handouts.map((h) => h?.how)).toEqual(['saved', 'saved', 'downloaded']);
+    expect(s.protect.state.unsavedCount).toBe(0);
+    expect(s.saved).toEqual([paths[0], paths[1]]);
+    expect(await listed(usb)).toEqual([fragments[0]!.name]);
+    expect(await listed(cloud)).toEqual([fragments[1]!.name]);
+    expect(new Uint8Array(await readFile(join(usb, fragments[0]!.name)))).toEqual(await readAll(fragments[0]!.bytes));
+    expect(s.shares).toEqual([]);
   });
 
-  it('saveToFolder shares the paths again, and a failure of it stays in the success view with its message', async () => {
+  it('a save that fails says so in the success view and marks nothing; the next one clears the message', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await pickAndProtect(s);
+    s.saveAnswers.push(new Error('no space on the stick'), 'downloaded');
+    await s.protect.saveFragment(2);
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: 'Failed to save to folder: no space on the stick' });
+    expect(s.protect.state.unsavedCount).toBe(3);
+    await s.protect.saveFragment(2);
+    expect(s.protect.state.error).toBeUndefined();
+    expect(s.protect.state.handouts[2]?.how).toBe('downloaded');
+  });
+
+  it('"Share" hands them all to the sheet together and marks each as it was handed over; a dismissed sheet marks none', async () => {
     const s = setUp({ picks: [fileOf('a.txt')] });
     await pickAndProtect(s);
     const paths = s.protect.state.exportedPaths;
-
+    s.shareAs('cancelled');
+    await s.protect.saveToFolder();
+    expect(s.protect.state.unsavedCount).toBe(3);
+    s.shareAs('shared');
     await s.protect.saveToFolder();
     expect(s.shares).toEqual([paths, paths]);
-    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: undefined });
-
-    s.failShares(new Error('no space on the stick'));
+    expect(s.protect.state.handouts.map((h) => h?.how)).toEqual(['shared', 'shared', 'shared']);
+    s.failShares(new Error('share sheet unavailable'));
     await s.protect.saveToFolder();
-    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: 'Failed to save to folder: no space on the stick' });
-    expect(s.protect.state.exportedPaths).toBe(paths);
-
-    s.failShares(undefined);
-    await s.protect.saveToFolder();
-    expect(s.protect.state.error).toBeUndefined();
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, error: 'Failed to save to folder: share sheet unavailable' });
   });
 
-  it('saveToFolder without fragments changes nothing and opens nothing', async () => {
+  it('saves them all into a picked folder without replacing a fragment of the same name there', async () => {
+    const s = setUp({ picks: [fileOf('a.txt')] });
+    await pickAndProtect(s);
+    const names = s.protect.state.generatedFragments.map((f) => f.name);
+    const nas = join(support, 'nas');
+    await mkdir(nas);
+    await writeFile(join(nas, names[1]!), 'an older file under the same name');
+    s.folders.push(undefined, nas);
+
+    await s.protect.saveAllToPickedFolder(); // the folder dialog dismissed
+    expect([s.protect.state.unsavedCount, s.protect.state.error]).toEqual([3, undefined]);
+    await s.protect.saveAllToPickedFolder();
+    expect(s.protect.state.handouts.map((h) => h?.how)).toEqual(['saved', undefined, 'saved']);
+    expect(s.protect.state.error).toBe(`Failed to save to folder: ${names[1]} is there already: it was not replaced`);
+    expect(await readFile(join(nas, names[1]!), 'utf8')).toBe('an older file under the same name');
+    expect(await listed(nas)).toEqual([...names].sort());
+  });
+
+  it('saving without fragments changes nothing and opens nothing', async () => {
     const s = setUp({ picks: [fileOf('a.txt')] });
     await s.protect.pickFile();
     const before = s.protect.state;
     await s.protect.saveToFolder();
+    await s.protect.saveFragment(0);
+    await s.protect.saveAllToPickedFolder();
     expect(s.protect.state).toBe(before);
     expect(s.shares).toHaveLength(0);
   });
@@ -461,7 +524,7 @@ describe('fragment names the workspace cannot take', () => {
 });
 
 describe('workspace across runs and reset', () => {
-  it('two runs leave both sets; reset empties the workspace and reloads the current defaults', async () => {
+  it('two runs leave both sets; reset deletes the fragments of the result it leaves, nothing else, and reloads the current defaults', async () => {
     const s = setUp({ picks: [fileOf('one.txt', 800, 1), fileOf('two.png', 900, 2)] });
     await pickAndProtect(s);
     const firstNames = s.protect.state.generatedFragments.map((f) => f.name);
@@ -472,14 +535,6 @@ describe('workspace across runs and reset', () => {
 
     await writeFile(join(support, 'workspace', 'other-leftover.txt'), 'x');
     await s.preferences.setDefaultProtection(10, 6);
-    let statusWhenCleaning: string | undefined;
-    const files = s.container.read(fileServiceProvider);
-    const clean = files.cleanWorkspace.bind(files);
-    files.cleanWorkspace = () => {
-      statusWhenCleaning = s.protect.state.status;
-      return clean();
-    };
-
     s.protect.reset();
     expect(s.protect.state).toMatchObject({
       status: ProtectStatus.idle,
@@ -487,17 +542,20 @@ describe('workspace across runs and reset', () => {
       error: undefined,
       exportedPaths: [],
       generatedFragments: [],
+      handouts: [],
       fragmentCount: 10,
       threshold: 6,
     });
-    await vi.waitFor(async () => expect(await listed(support)).toEqual([]), { timeout: 10_000 });
-    expect(statusWhenCleaning).toBe(ProtectStatus.idle);
+    await s.protect.settled();
+    // The first set was never shown for saving again: it is the user's to save or delete.
+    expect(await listed(s.protectDir)).toEqual([...firstNames].sort());
+    expect(await listed(join(support, 'workspace'))).toEqual(['other-leftover.txt', 'protect']);
   });
 
   it.each([
     ['as the core seals the first segments', 'feed'],
     ['between two commits of fragments', 'commit'],
-  ])('a reset %s does not stop the run: its fragments are written, kept and shared, and only the earlier ones go', async (_case, at) => {
+  ])('a reset %s does not stop the run: its fragments are written and kept, and only the earlier result\'s go', async (_case, at) => {
     const s = setUp({ picks: [fileOf('early.txt'), fileOf('late.txt', 2000, 9)] });
     await pickAndProtect(s);
     const early = s.protect.state.generatedFragments.map((f) => f.name);
@@ -517,8 +575,9 @@ describe('workspace across runs and reset', () => {
     const late = state.generatedFragments.map((f) => f.name);
     expect(late).toHaveLength(3);
     expect(late.some((n) => early.includes(n))).toBe(false);
+    await s.protect.settled();
     expect(await listed(s.protectDir)).toEqual([...late].sort());
-    expect(s.shares.at(-1)).toEqual(state.exportedPaths);
+    expect(state.handouts).toEqual([undefined, undefined, undefined]);
   });
 
   it('a reset before the core is called ends the run in its failure message without a core call', async () => {
@@ -530,5 +589,45 @@ describe('workspace across runs and reset', () => {
     expect(s.protect.state.status).toBe(ProtectStatus.error);
     expect(s.protect.state.error).toMatch(/^Failed to encrypt\/split file: /);
     expect(s.core.requests).toHaveLength(0);
+  });
+});
+
+describe('fragments left in the workspace by an earlier page', () => {
+  it('are found by file after a restart, saved through the result view, and deleted only when asked', async () => {
+    const first = setUp({ picks: [fileOf('will.pdf', 4000, 3), fileOf('deed.pdf', 3000, 4)] });
+    first.protect.updateParameters(5, 3);
+    await pickAndProtect(first);
+    const will = first.protect.state.exportedPaths;
+    await pickAndProtect(first);
+    const deed = first.protect.state.exportedPaths;
+
+    // The page is reloaded: a new container on the same workspace, nothing in memory.
+    const s = setUp();
+    const left = s.container.read(leftFragmentsProvider);
+    await left.refresh();
+    expect(left.state.sets).toHaveLength(2);
+    const willSet = left.state.sets.find((set) => set.fragments[0]!.path === will[0])!;
+    expect(willSet).toMatchObject({ fragmentCount: 5, threshold: 3, contentSize: 4000 });
+    expect(willSet.fragments.map((f) => f.path)).toEqual(will);
+    expect(willSet.madeAt).toBeGreaterThan(Date.now() - 60_000);
+
+    left.save(willSet);
+    expect(s.protect.state).toMatchObject({ status: ProtectStatus.success, exportedPaths: will, madeWith: { fragmentCount: 5, threshold: 3 } });
+    expect(s.protect.state.unsavedCount).toBe(5);
+    s.saveAnswers.push('downloaded');
+    await s.protect.saveFragment(4);
+    expect(s.protect.state.handouts[4]?.how).toBe('downloaded');
+
+    const deedSet = left.state.sets.find((set) => set !== willSet)!;
+    await left.remove(deedSet);
+    expect(left.state.sets.map((set) => set.fileId)).toEqual([willSet.fileId]);
+    expect(await listed(s.protectDir)).toEqual(will.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort());
+    expect(deed.some((p) => will.includes(p))).toBe(false);
+
+    // The set on display goes with its result.
+    await left.remove(willSet);
+    expect(s.protect.state.status).toBe(ProtectStatus.idle);
+    expect(left.state.sets).toEqual([]);
+    expect(await listed(s.protectDir)).toEqual([]);
   });
 });

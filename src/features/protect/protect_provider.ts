@@ -1,6 +1,8 @@
 // The protect workflow: holds the chosen file and the two protection parameters, runs one
-// protection (PIN, phrase, core, workspace writes, share sheet) and keeps its fragments
-// until reset. Plain TypeScript: the browser and the command line drive it alike.
+// protection (PIN, phrase, core, workspace writes) and keeps its fragments until reset,
+// handing each to the user on its own when asked (a save dialog, the share sheet, a
+// download, or all into a folder) and remembering, for this result only, which were.
+// Plain TypeScript: the browser and the command line drive it alike.
 
 import { errorText } from '../../core/errors';
 import { ProgressChannel, RemainingTime, type TransferProgress } from '../../core/progress';
@@ -10,12 +12,27 @@ import {
   preferencesServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import type { PickedFile } from '../../core/services/file_service';
+import { contentAt, type HandOver, type HandOverWays, type PickedFile } from '../../core/services/file_service';
+import { copyFilesInto, removeFiles } from '../../core/services/folder_tools';
 import type { PreferencesService } from '../../core/services/preferences_service';
 import { openPhrase } from '../onboarding/phrase_access';
-import { clearWorkspaceExcept, runProtection, type ProtectRunResult, type WrittenFragment } from './protect_run';
+import type { LeftFragmentSet } from './left_fragments';
+import { runProtection, type ProtectRunResult, type WrittenFragment } from './protect_run';
 
 export type { WrittenFragment } from './protect_run';
+
+/** How and when one fragment of the result was handed to the user (this result only; nothing is stored). */
+export interface FragmentHandout {
+  readonly how: Exclude<HandOver, 'cancelled'>;
+  /** Milliseconds since 1970. */
+  readonly at: number;
+}
+
+/** The parameters the fragments of the result were made with (the chosen ones may have moved on). */
+export interface ResultLayout {
+  readonly fragmentCount: number;
+  readonly threshold: number;
+}
 
 export const ProtectStatus = {
   idle: 'idle',
@@ -39,6 +56,8 @@ export interface ProtectStateChanges {
   readonly generatedFragments?: readonly WrittenFragment[] | undefined;
   readonly fragmentCount?: number | undefined;
   readonly threshold?: number | undefined;
+  readonly handouts?: readonly (FragmentHandout | undefined)[] | undefined;
+  readonly madeWith?: ResultLayout | undefined;
 }
 
 export class ProtectState {
@@ -51,11 +70,19 @@ export class ProtectState {
     readonly generatedFragments: readonly WrittenFragment[],
     readonly fragmentCount: number,
     readonly threshold: number,
+    /** One per fragment of the result: when it was saved or shared, if it was. */
+    readonly handouts: readonly (FragmentHandout | undefined)[] = [],
+    readonly madeWith: ResultLayout | undefined = undefined,
   ) {}
 
   /** The state a fresh workflow starts from: the stored defaults, as stored. */
   static initial(fragmentCount: number, threshold: number): ProtectState {
     return new ProtectState(undefined, ProtectStatus.idle, undefined, [], [], fragmentCount, threshold);
+  }
+
+  /** Fragments of the result never saved or shared yet. */
+  get unsavedCount(): number {
+    return this.generatedFragments.filter((_, i) => this.handouts[i] === undefined).length;
   }
 
   /** Keeps every field not given, except `error`, which a copy that does not set it clears. */
@@ -68,6 +95,8 @@ export class ProtectState {
       changes.generatedFragments ?? this.generatedFragments,
       changes.fragmentCount ?? this.fragmentCount,
       changes.threshold ?? this.threshold,
+      changes.handouts ?? this.handouts,
+      changes.madeWith ?? this.madeWith,
     );
   }
 }
@@ -93,12 +122,12 @@ export function _detectMimeType(fileName: string): string | undefined {
 
 export class ProtectNotifier extends Notifier<ProtectState> {
   /**
-   * The workspace deletion started by the last reset. A run waits for it before it
-   * starts writing, so the deletion cannot take away the fragments it writes.
+   * The deletion started by the last reset: the fragments of the result left, by name.
+   * It never touches anything else, so no run has to wait for it.
    */
   private pendingClean: Promise<void> = Promise.resolve();
-  /** The run writing now: what it wrote, once it is done writing ([] when it failed). */
-  private writing: { readonly written: Promise<readonly string[]> } | undefined;
+  /** The run under way, until it has ended. */
+  private runEnded: Promise<void> = Promise.resolve();
   private running: AbortController | undefined;
   private readonly progressChannel = new ProgressChannel<TransferProgress>('protect');
 
@@ -123,10 +152,19 @@ export class ProtectNotifier extends Notifier<ProtectState> {
     return this.progressChannel.current;
   }
 
+  private get files() {
+    return this.ref.read(fileServiceProvider);
+  }
+
+  /** The ways this platform has to hand the fragments over (which actions the result offers). */
+  handOverWays(): HandOverWays {
+    return this.files.handOverWays();
+  }
+
   async pickFile(): Promise<void> {
     this.state = this.state.copyWith({ status: ProtectStatus.idle });
     try {
-      const picked = await this.ref.read(fileServiceProvider).pickInputFile();
+      const picked = await this.files.pickInputFile();
       if (picked !== undefined) {
         this.state = this.state.copyWith({ selectedFile: picked, status: ProtectStatus.picked });
       }
@@ -141,7 +179,17 @@ export class ProtectNotifier extends Notifier<ProtectState> {
     this.state = this.state.copyWith({ fragmentCount, threshold: bounded });
   }
 
-  async protectFile(pin: string): Promise<void> {
+  /**
+   * Protects the chosen file into the workspace. The fragments are not handed anywhere:
+   * the user saves each where it is to live (`saveFragment` and the others).
+   */
+  protectFile(pin: string): Promise<void> {
+    const run = this.protectChosen(pin);
+    this.runEnded = run;
+    return run;
+  }
+
+  private async protectChosen(pin: string): Promise<void> {
     if (this.state.selectedFile === undefined) return;
     this.state = this.state.copyWith({ status: ProtectStatus.protecting });
     this.progressChannel.report(undefined);
@@ -155,10 +203,11 @@ export class ProtectNotifier extends Notifier<ProtectState> {
       }
       const file = this.state.selectedFile;
       if (file === undefined) throw new Error('the chosen file was dropped before protection could start');
+      const layout: ResultLayout = { fragmentCount: this.state.fragmentCount, threshold: this.state.threshold };
 
       let result: ProtectRunResult;
       try {
-        result = await this.write(access.words, file, control.signal);
+        result = await this.write(access.words, file, layout, control.signal);
       } catch (error) {
         if (control.signal.aborted) {
           // Nothing of the run is left; the file stays chosen, to be protected again.
@@ -166,18 +215,16 @@ export class ProtectNotifier extends Notifier<ProtectState> {
           return;
         }
         throw error;
-      } finally {
-        if (this.running === control) this.running = undefined;
       }
-      // A reset that came while the run was writing deletes the workspace now, sparing this run's files.
-      await this.pendingClean;
-
+      // A reset that came while the run was writing left this run's fragments alone: they
+      // land on the reset state, offered for saving at the next visit.
       this.state = this.state.copyWith({
         status: ProtectStatus.success,
         exportedPaths: result.paths,
         generatedFragments: result.fragments,
+        handouts: result.fragments.map(() => undefined),
+        madeWith: layout,
       });
-      await this.ref.read(fileServiceProvider).shareFiles(result.paths);
     } catch (error) {
       this.state = this.state.copyWith({ status: ProtectStatus.error, error: PROTECT_FAILED_PREFIX + errorText(error) });
     } finally {
@@ -190,53 +237,104 @@ export class ProtectNotifier extends Notifier<ProtectState> {
     this.running?.abort();
   }
 
-  /** The streaming run into the workspace, once no deletion of a reset is pending. */
-  private async write(phraseWords: readonly string[], file: PickedFile, signal: AbortSignal): Promise<ProtectRunResult> {
-    let clean: Promise<void>;
-    do {
-      clean = this.pendingClean;
-      await clean;
-    } while (clean !== this.pendingClean);
-    let done: (paths: readonly string[]) => void = () => undefined;
-    const writing = { written: new Promise<readonly string[]>((resolve) => (done = resolve)) };
-    this.writing = writing;
+  /** Stops the run under way and waits until it has ended, and until the last reset's deletion has. */
+  async settle(): Promise<void> {
+    this.cancel();
+    await this.runEnded.catch(() => undefined);
+    await this.pendingClean;
+  }
+
+  /** The streaming run into the workspace. */
+  private async write(phraseWords: readonly string[], file: PickedFile, layout: ResultLayout, signal: AbortSignal): Promise<ProtectRunResult> {
     const remaining = new RemainingTime();
+    const files = this.files;
+    return runProtection({
+      files,
+      core: this.ref.read(vaultCoreServiceProvider),
+      phraseWords,
+      content: file.bytes,
+      request: {
+        fileName: file.name,
+        mimeType: _detectMimeType(file.name),
+        fragmentCount: layout.fragmentCount,
+        threshold: layout.threshold,
+      },
+      directory: await files.getWorkspaceProtectDirectory(),
+      signal,
+      onProgress: (doneBytes, totalBytes) => this.progressChannel.report(remaining.next(doneBytes, totalBytes)),
+    });
+  }
+
+  /** Marks these fragments of the result handed over, if the result on display is still the one they belong to. */
+  private markHanded(fragments: readonly WrittenFragment[], indices: readonly number[], how: HandOver): void {
+    if (how === 'cancelled' || this.state.generatedFragments !== fragments) return;
+    const at = Date.now();
+    const handouts = fragments.map((_, i) => (indices.includes(i) ? { how, at } : this.state.handouts[i]));
+    this.state = this.state.copyWith({ handouts, error: this.state.error });
+  }
+
+  /** Saves one fragment where the user chooses (or shares or downloads it, where that is all there is). */
+  async saveFragment(index: number): Promise<void> {
+    const fragments = this.state.generatedFragments;
+    const path = this.state.exportedPaths[index];
+    if (path === undefined) return;
+    this.state = this.state.copyWith();
     try {
-      const files = this.ref.read(fileServiceProvider);
-      const result = await runProtection({
-        files,
-        core: this.ref.read(vaultCoreServiceProvider),
-        phraseWords,
-        content: file.bytes,
-        request: {
-          fileName: file.name,
-          mimeType: _detectMimeType(file.name),
-          fragmentCount: this.state.fragmentCount,
-          threshold: this.state.threshold,
-        },
-        directory: await files.getWorkspaceProtectDirectory(),
-        signal,
-        onProgress: (doneBytes, totalBytes) => this.progressChannel.report(remaining.next(doneBytes, totalBytes)),
-      });
-      done(result.paths);
-      return result;
+      this.markHanded(fragments, [index], await this.files.saveFile(path));
     } catch (error) {
-      done([]);
-      throw error;
-    } finally {
-      if (this.writing === writing) this.writing = undefined;
+      this.failSave(fragments, error);
     }
   }
 
-  /** Hands the workspace copies to the share sheet again, from which the user saves them. */
-  async saveToFolder(): Promise<void> {
-    if (this.state.generatedFragments.length === 0) return;
+  /** Copies every fragment into a folder the user picks (where the platform has a folder dialog). */
+  async saveAllToPickedFolder(): Promise<void> {
+    const fragments = this.state.generatedFragments;
+    const paths = this.state.exportedPaths;
+    if (fragments.length === 0) return;
     this.state = this.state.copyWith();
     try {
-      await this.ref.read(fileServiceProvider).shareFiles(this.state.exportedPaths);
+      const files = this.files;
+      const folder = await files.pickDirectory();
+      if (folder === undefined) return;
+      if (!(await files.canWriteInto(folder))) throw new Error(`${files.displayName(folder)} cannot be written into`);
+      const { copied, refused } = await copyFilesInto(files, paths, folder);
+      this.markHanded(fragments, copied.map((path) => paths.indexOf(path)), 'saved');
+      if (refused.length > 0) this.failSave(fragments, new Error(refused.map((item) => item.reason).join('; ')));
     } catch (error) {
-      this.state = this.state.copyWith({ status: ProtectStatus.success, error: SAVE_FAILED_PREFIX + errorText(error) });
+      this.failSave(fragments, error);
     }
+  }
+
+  /** Hands every fragment to the share sheet together (one download each where there is none). */
+  async saveToFolder(): Promise<void> {
+    const fragments = this.state.generatedFragments;
+    if (fragments.length === 0) return;
+    this.state = this.state.copyWith();
+    try {
+      this.markHanded(fragments, fragments.map((_, i) => i), await this.files.shareFiles(this.state.exportedPaths));
+    } catch (error) {
+      this.failSave(fragments, error);
+    }
+  }
+
+  private failSave(fragments: readonly WrittenFragment[], error: unknown): void {
+    if (this.state.generatedFragments !== fragments) return;
+    this.state = this.state.copyWith({ status: ProtectStatus.success, error: SAVE_FAILED_PREFIX + errorText(error) });
+  }
+
+  /**
+   * Shows fragments that an earlier page left in the workspace (a reload, a crash) as the
+   * result, to be saved one by one as after a protection.
+   */
+  adopt(set: LeftFragmentSet): void {
+    const files = this.files;
+    this.state = ProtectState.initial(this.preferences.getDefaultFragmentCount(), this.preferences.getDefaultThreshold()).copyWith({
+      status: ProtectStatus.success,
+      exportedPaths: set.fragments.map((f) => f.path),
+      generatedFragments: set.fragments.map((f) => ({ name: f.name, bytes: contentAt(files, f.path, f.size) })),
+      handouts: set.fragments.map(() => undefined),
+      madeWith: { fragmentCount: set.fragmentCount, threshold: set.threshold },
+    });
   }
 
   setStatusToSuccess(): void {
@@ -250,26 +348,30 @@ export class ProtectNotifier extends Notifier<ProtectState> {
   }
 
   /**
-   * Back to the initial state with the defaults stored now. The workspace is deleted by a
-   * task of its own that starts after the new state is in place; nobody waits for it, and
-   * a run under way is not cancelled: the deletion then waits until that run's fragments
-   * are in place and takes everything but them, as if it had come before the run.
+   * Back to the initial state with the defaults stored now. The fragments of the result
+   * left are deleted by a task of its own that starts after the new state is in place;
+   * nobody waits for it, and it deletes those files by name only, so a run that starts
+   * meanwhile (in a folder it never takes away) does not depend on when it ends. A run
+   * under way is not cancelled: its fragments are kept, and offered when it ends.
    */
   reset(): void {
-    const files = this.ref.read(fileServiceProvider);
-    const writing = this.writing;
-    this.pendingClean =
-      writing !== undefined
-        ? writing.written.then((keep) => clearWorkspaceExcept(files, keep))
-        : new Promise<void>((resolve) => {
-            setTimeout(() => {
-              void Promise.resolve()
-                .then(() => files.cleanWorkspace())
-                .catch(() => undefined)
-                .finally(resolve);
-            }, 0);
-          });
+    const files = this.files;
+    const leaving = this.state.exportedPaths;
+    const before = this.pendingClean;
+    this.pendingClean = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        void before
+          .then(() => (leaving.length === 0 ? undefined : removeFiles(files, leaving)))
+          .catch((error: unknown) => console.debug('protect: the fragments left stay in the workspace:', error))
+          .finally(resolve);
+      }, 0);
+    });
     this.state = ProtectState.initial(this.preferences.getDefaultFragmentCount(), this.preferences.getDefaultThreshold());
+  }
+
+  /** Done when the deletion of the last reset has finished. */
+  settled(): Promise<void> {
+    return this.pendingClean;
   }
 }
 

@@ -14,7 +14,6 @@ import {
   type Folder,
   type OutputFile,
 } from '../../core/services/file_service';
-import { emptyFolder } from '../../core/services/folder_tools';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 
 /** A fragment the run wrote: its name, and its content in the output folder, read when needed. */
@@ -140,25 +139,5 @@ export async function runProtection(p: ProtectRunParameters): Promise<ProtectRun
     }
   } finally {
     await folder.close();
-  }
-}
-
-/**
- * Empties the workspace but for the files at `keep` (paths in the protect folder): the
- * deletion of a reset that came while a run was writing, made once the run's fragments are
- * in place, so that it takes everything earlier and nothing of that run. Failures are
- * passed over, as those of the whole-workspace deletion are.
- */
-export async function clearWorkspaceExcept(files: FileService, keep: readonly string[]): Promise<void> {
-  try {
-    const protectPath = await files.getWorkspaceProtectDirectory();
-    const workspace = await files.openFolder(protectPath.slice(0, protectPath.lastIndexOf('/')));
-    try {
-      await emptyFolder(workspace, new Set(keep));
-    } finally {
-      await workspace.close();
-    }
-  } catch (error) {
-    console.debug('protect: the workspace could not be emptied:', error);
   }
 }

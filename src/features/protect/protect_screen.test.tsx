@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // The protect screen in the whole app on the Node platform, with the real core: the cases
-// the browser journey does not reach (no PIN set, the dialog's refusals, a failing share
-// sheet, leaving while the core works).
+// the browser journey does not reach (no PIN set, the dialog's refusals, a failing save,
+// leaving while the core works).
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,14 +38,16 @@ const FILE: PickedFile = { name: 'letter.docx', bytes: memoryContent(new Uint8Ar
 interface Opened {
   container: ProviderContainer;
   shares: string[][];
-  failShares: (error: Error | undefined) => void;
+  saves: string[];
+  failSaves: (error: Error | undefined) => void;
 }
 
 async function openProtect(
   options: { pin?: string; defaults?: [number, number]; overrides?: readonly Override[] } = {},
 ): Promise<Opened> {
   const shares: string[][] = [];
-  let shareFailure: Error | undefined;
+  const saves: string[] = [];
+  let saveFailure: Error | undefined;
   const secrets: Record<string, string> = { cached_recovery_root: PHRASE };
   if (options.pin !== undefined) secrets.user_pin = options.pin;
   const container = makeTestContainer({
@@ -57,7 +58,11 @@ async function openProtect(
     pickInputFile: () => Promise.resolve(FILE),
     shareFiles: (paths) => {
       shares.push([...paths]);
-      if (shareFailure) throw shareFailure;
+    },
+    saveFile: (path) => {
+      if (saveFailure) throw saveFailure;
+      saves.push(path);
+      return 'downloaded';
     },
     overrides: options.overrides ?? [],
   });
@@ -71,7 +76,7 @@ async function openProtect(
   if (lock.state.isLocked) await act(() => lock.unlock(options.pin ?? ''));
   act(() => container.read(routerProvider).push('/protect'));
   await screen.findByRole('heading', { name: 'Protect File', level: 1 });
-  return { container, shares, failShares: (error) => (shareFailure = error) };
+  return { container, shares, saves, failSaves: (error) => (saveFailure = error) };
 }
 
 async function chooseFile(): Promise<void> {
@@ -85,24 +90,28 @@ const protectView = () => within(document.querySelector<HTMLElement>('[data-rout
 const location = (container: ProviderContainer) => container.read(routerProvider).location;
 
 describe('starting a protection', () => {
-  it('with no PIN set runs at once, without a dialog, and Erase Workspace empties it and goes home', async () => {
-    const { container, shares } = await openProtect();
+  it('with no PIN set runs at once, without a dialog; Erase Workspace asks while fragments are unsaved, then deletes them and goes home', async () => {
+    const { container, shares, saves } = await openProtect();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Protect File' }).disabled).toBe(true);
     await chooseFile();
     expect(screen.getByText('Ready to protect your file.')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await screen.findByRole('heading', { name: 'All Done' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: '3 Fragments Ready' }, { timeout: 10_000 });
+    expect(protectView().getByText(/^Any 2 of the 3 fragments can restore this file\./)).toBeTruthy();
     expect(screen.getByText('3 Encrypted Fragments')).toBeTruthy();
     expect(screen.getByText(/Approximately 4\.5 KB total\./)).toBeTruthy(); // 3 × ⌈3000 ÷ 2⌉ = 4500 bytes
-    expect(shares).toHaveLength(1);
+    expect([shares, saves]).toEqual([[], []]);
     expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
 
     fireEvent.click(screen.getByRole('button', { name: 'Erase Workspace' }));
+    const question = await screen.findByRole('dialog', { name: 'Leave Protect File?' });
+    expect(within(question).getByText('3 of 3 fragments are not saved yet. Leave and delete them?')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Leave' }));
     await waitFor(() => expect(location(container)).toBe('/'));
     expect(container.read(protectProvider).state.status).toBe(ProtectStatus.idle);
-    await waitFor(() => expect(existsSync(join(support, 'workspace'))).toBe(false));
+    await waitFor(async () => expect(await readdir(join(support, 'workspace', 'protect'))).toEqual([]));
   });
 
   it('the PIN dialog refuses an empty PIN, and Cancel or a tap outside leave the chosen file as it was', async () => {
@@ -135,7 +144,7 @@ describe('starting a protection', () => {
     dialog = await screen.findByRole('dialog', { name: 'Confirm PIN' });
     fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: '1234' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
-    await screen.findByRole('heading', { name: 'All Done' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: '3 Fragments Ready' }, { timeout: 10_000 });
   });
 });
 
@@ -164,25 +173,34 @@ describe('advanced options', () => {
   });
 });
 
-describe('a share sheet that fails right after the run', () => {
-  it.each([['Try Again'], ['Back']])('shows the error view, and %s returns to the fragments', async (control) => {
-    const { container, failShares } = await openProtect();
-    failShares(new Error('share sheet unavailable'));
+describe('saving the fragments', () => {
+  it('one row each: a press saves that one and marks it, a failed save says why, and "All Done" comes once all are saved; Done then goes home unasked', async () => {
+    const { container, saves, failSaves } = await openProtect();
     await chooseFile();
     fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
+    await screen.findByRole('heading', { name: '3 Fragments Ready' }, { timeout: 10_000 });
+    const rows = () => within(protectView().getByRole('list', { name: 'Fragments' })).getAllByRole('listitem');
+    expect(rows().map((row) => row.textContent)).toEqual([expect.stringMatching(/_01of03\.bin.*Not saved yet/), expect.stringMatching(/_02of03\.bin/), expect.stringMatching(/_03of03\.bin/)]);
+    expect(protectView().queryByRole('button', { name: 'Done' })).toBeNull();
 
-    await screen.findByRole('heading', { name: 'Protection Failed' }, { timeout: 10_000 });
-    expect(screen.getByText('Failed to encrypt/split file: share sheet unavailable')).toBeTruthy();
-
-    fireEvent.click(screen.getByRole('button', { name: control }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save fragment 2 of 3' }));
+    await waitFor(() => expect(rows()[1]!.textContent).toMatch(/Downloaded at \d\d:\d\d/));
+    failSaves(new Error('no space left'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save fragment 1 of 3' }));
+    expect(await screen.findByText('Failed to save to folder: no space left')).toBeTruthy();
+    expect(rows()[0]!.textContent).toMatch(/Not saved yet/);
+    failSaves(undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Save fragment 1 of 3' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save fragment 3 of 3' }));
     await screen.findByRole('heading', { name: 'All Done' });
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(location(container)).toBe('/protect');
+    expect(saves).toHaveLength(3);
 
-    failShares(new Error('no space left'));
-    fireEvent.click(screen.getByRole('button', { name: 'Save Another Copy' }));
-    expect(await screen.findByText('Failed to save to folder: no space left')).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'All Done' })).toBeTruthy();
+    fireEvent.click(protectView().getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(location(container)).toBe('/'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await container.read(protectProvider).settled();
+    expect(await readdir(join(support, 'workspace', 'protect'))).toEqual([]);
   });
 });
 
@@ -197,7 +215,7 @@ describe('cancelling while the core works', () => {
         return super.protectFeed(...args);
       }
     })(core);
-    const { container, shares } = await openProtect({ overrides: [overrideWithValue(vaultCoreServiceProvider, gated)] });
+    const { container } = await openProtect({ overrides: [overrideWithValue(vaultCoreServiceProvider, gated)] });
     await chooseFile();
     fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
     await screen.findByText('Sharding and encrypting locally');
@@ -208,12 +226,11 @@ describe('cancelling while the core works', () => {
     await screen.findByText('Ready to protect your file.');
     expect(container.read(protectProvider).state.status).toBe(ProtectStatus.picked);
     expect(await readdir(join(support, 'workspace', 'protect'))).toEqual([]);
-    expect(shares).toHaveLength(0);
   });
 });
 
 describe('leaving while the core works', () => {
-  it('asks first, then resets and goes home; the run goes on and its fragments are there afterwards', async () => {
+  it('asks first, then resets and goes home; the run goes on, and the home screen offers its fragments once it has ended', async () => {
     // The core is called once the PIN and the phrase are read; leave after that.
     let coreCalled!: () => void;
     const calling = new Promise<void>((resolve) => (coreCalled = resolve));
@@ -223,7 +240,7 @@ describe('leaving while the core works', () => {
         return super.protectOpen(request);
       }
     })(core);
-    const { container, shares } = await openProtect({ overrides: [overrideWithValue(vaultCoreServiceProvider, watched)] });
+    const { container } = await openProtect({ overrides: [overrideWithValue(vaultCoreServiceProvider, watched)] });
     await chooseFile();
     fireEvent.click(screen.getByRole('button', { name: 'Protect File' }));
     await screen.findByText('Protecting File...');
@@ -240,7 +257,10 @@ describe('leaving while the core works', () => {
     await waitFor(() => expect({ status: protect.state.status, error: protect.state.error }).toEqual({ status: ProtectStatus.success, error: undefined }), {
       timeout: 10_000,
     });
-    await waitFor(() => expect(shares).toHaveLength(1));
     expect(await readdir(join(support, 'workspace', 'protect'))).toHaveLength(3);
+    const offer = await screen.findByRole('group', { name: /^3 fragments of a 3\.0 KB file, made / });
+    fireEvent.click(within(offer).getByRole('button', { name: 'Save' }));
+    await screen.findByRole('heading', { name: '3 Fragments Ready' });
+    expect(location(container)).toBe('/protect');
   });
 });

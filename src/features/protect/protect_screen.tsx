@@ -34,9 +34,9 @@ import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useRead, useWatch } from '../../core/providers/react';
 import { preferencesServiceProvider } from '../../core/providers/service_providers';
 import { lockProvider } from '../onboarding/lock_provider';
-import { _estimateTotalSize, _exportSummary, _formatSize, _getFileTypeName, _selectedSize, leaveQuestionFor, subtitleFor } from './protect_format';
+import { _estimateTotalSize, _formatSize, _getFileTypeName, _selectedSize, leaveQuestionFor, subtitleFor } from './protect_format';
+import { ProtectResultView } from './protect_result_view';
 import { protectProvider, ProtectStatus, type ProtectNotifier, type ProtectState } from './protect_provider';
-import { RecoveryKitActions } from '../kit/recovery_kit_actions';
 
 // --- building blocks ---------------------------------------------------------------------
 
@@ -238,83 +238,6 @@ function ProgressView({ notifier }: { notifier: ProtectNotifier }) {
   );
 }
 
-function SuccessView({ state, notifier, onErase }: { state: ProtectState; notifier: ProtectNotifier; onErase: () => void }) {
-  const { count, totalBytes } = _exportSummary(state);
-  return (
-    <Stack spacing={2.5}>
-      <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            border: `3px solid ${colors.primary}`,
-            color: colors.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 36,
-            fontWeight: 700,
-          }}
-        >
-          ✓
-        </Box>
-        <Typography variant="h1" component="h2" data-view-heading>
-          All Done
-        </Typography>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {'Your file has been converted into\n'}
-          <Box component="span" sx={{ fontWeight: 700, color: '#FFFFFF' }}>
-            {count} encrypted fragments.
-          </Box>
-          {'\nThe original file has never been modified.'}
-        </Typography>
-      </Stack>
-      <Card sx={{ p: 2.5 }}>
-        <Typography variant="body2" sx={{ color: colors.primary, fontWeight: 700 }}>
-          Ready to Export
-        </Typography>
-        <Typography variant="h3" component="p" sx={{ mt: 0.5 }}>
-          {count} Encrypted Fragments
-        </Typography>
-        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
-          {`Approximately ${_formatSize(totalBytes)} total.\nStored temporarily inside your workspace.`}
-        </Typography>
-      </Card>
-      {state.error !== undefined && (
-        <Typography role="alert" sx={{ color: colors.error, fontWeight: 700, textAlign: 'center' }}>
-          {state.error}
-        </Typography>
-      )}
-      <Button variant="contained" onClick={() => void notifier.saveToFolder()}>
-        Save Fragments
-      </Button>
-      <Button
-        variant="outlined"
-        onClick={() => void notifier.saveToFolder()}
-        sx={{ minHeight: 56, color: colors.onSurface, borderColor: colors.border, bgcolor: colors.surface }}
-      >
-        Save Another Copy
-      </Button>
-      <RecoveryKitActions />
-      <Card sx={{ p: 2.5 }}>
-        <Typography variant="h3" component="h2">
-          Before You Finish
-        </Typography>
-        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
-          {
-            '• Store fragments in different locations.\n\n• USB drives, cloud storage and NAS all work well.\n\n• Erase the temporary workspace after exporting.'
-          }
-        </Typography>
-      </Card>
-      <Button variant="contained" color="error" onClick={onErase}>
-        Erase Workspace
-      </Button>
-    </Stack>
-  );
-}
-
 function ErrorView({ state, notifier }: { state: ProtectState; notifier: ProtectNotifier }) {
   // The file and the parameters chosen stay after a failure (a wrong PIN): only a new
   // attempt is wanted, not a new choice.
@@ -443,14 +366,12 @@ export function ProtectScreen() {
   };
 
   useLeaveGuard({
-    question: () => leaveQuestionFor(notifier.state.status),
+    question: () => leaveQuestionFor(notifier.state),
     onLeave: () => notifier.reset(),
   });
 
-  const erase = () => {
-    notifier.reset();
-    router.returnTo('/');
-  };
+  // Leaving the result deletes its fragments: asked first while some are not saved yet.
+  const leave = () => router.back('/');
 
   const back = () => {
     const current = notifier.state;
@@ -478,7 +399,7 @@ export function ProtectScreen() {
       view = <ProgressView notifier={notifier} />;
       break;
     case ProtectStatus.success:
-      view = <SuccessView state={state} notifier={notifier} onErase={erase} />;
+      view = <ProtectResultView context={{ state, notifier, ways: notifier.handOverWays(), leave }} onErase={leave} />;
       break;
     case ProtectStatus.error:
       view = <ErrorView state={state} notifier={notifier} />;

@@ -73,10 +73,21 @@ export function runFailureHint(state: RecoverState): string | undefined {
   return undefined;
 }
 
+/** Whether the result on display holds rebuilt files in the app's workspace that were never saved or shared. */
+export function unsavedRebuilt(state: RecoverState, inWorkspace: boolean): number {
+  if (state.status !== RecoverStatus.success || !inWorkspace || state.handedOut !== undefined || state.workspaceCopyErased) return 0;
+  return state.successfullyRecoveredItems.length;
+}
+
 /** What leaving the screen in this state would cost, asked before it is left; undefined: nothing. */
-export function leaveQuestionFor(status: RecoverStatus): LeaveQuestion | undefined {
+export function leaveQuestionFor(state: RecoverState, inWorkspace: boolean): LeaveQuestion | undefined {
   const title = 'Leave Recover Workspace?';
-  switch (status) {
+  const unsaved = unsavedRebuilt(state, inWorkspace);
+  if (unsaved > 0) {
+    const text = unsaved === 1 ? 'The rebuilt file is not saved or shared yet. Leave and delete it?' : `The ${unsaved} rebuilt files are not saved or shared yet. Leave and delete them?`;
+    return { title, text, leaveLabel: 'Leave' };
+  }
+  switch (state.status) {
     case RecoverStatus.scanned:
       return { title, text: 'The scan result will be discarded, and the fragments will have to be picked again.', leaveLabel: 'Leave' };
     case RecoverStatus.scanning:
@@ -86,6 +97,13 @@ export function leaveQuestionFor(status: RecoverStatus): LeaveQuestion | undefin
     default:
       return undefined;
   }
+}
+
+/** Where the output of the run will go, said before it starts. */
+export function destinationText(files: number, gatherIn: string | undefined): string {
+  const rebuilt = files === 1 ? 'The rebuilt file' : 'The rebuilt files';
+  if (gatherIn !== undefined) return `${rebuilt} and the report go into a new folder in ${displayText(gatherIn)}/Recovered/, and the fragments used are moved there.`;
+  return `${rebuilt} and the report stay in this app until you save or share them. Every fragment stays where it is.`;
 }
 
 /** The PIN form's validator: undefined when the entry may be sent. */

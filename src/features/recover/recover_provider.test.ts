@@ -15,7 +15,7 @@ import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue, type Override } from '../../core/providers/container';
 import { fileServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
 import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
-import type { PickedFile } from '../../core/services/file_service';
+import type { HandOver, PickedFile } from '../../core/services/file_service';
 import { ScannedFragmentInfo, type NamedFragment, type VaultCoreService } from '../../core/services/vault_core_service';
 import { buildScanReport, recoverProvider, RecoverStatus, reportClockProvider, type FragmentWithBytes, type RecoverProgress } from './recover_provider';
 import type { ReportClock } from './recovery_report';
@@ -78,6 +78,7 @@ interface Setup {
 
 function setUp(setup: Setup = {}) {
   const shared: string[][] = [];
+  const sheet = { answer: 'shared' as HandOver };
   const choice = { folder: setup.folder, picked: setup.picked ?? [] };
   const overrides: Override[] = [];
   if (setup.core) overrides.push(overrideWithValue(vaultCoreServiceProvider, setup.core));
@@ -88,12 +89,15 @@ function setUp(setup: Setup = {}) {
     secrets: setup.secrets ?? { user_pin: '1234', cached_recovery_root: PHRASE },
     pickDirectory: () => Promise.resolve(choice.folder),
     pickFragmentFiles: () => Promise.resolve(choice.picked),
-    shareFiles: (paths) => void shared.push([...paths]),
+    shareFiles: (paths) => {
+      shared.push([...paths]);
+      return sheet.answer;
+    },
     beforeRemovingFound: setup.beforeRemovingFound,
     overrides,
   });
   const recover = container.read(recoverProvider);
-  return { recover, choice, shared, container, workspaceRecover: join(dir, 'support', 'workspace', 'recover') };
+  return { recover, choice, shared, sheet, container, workspaceRecover: join(dir, 'support', 'workspace', 'recover') };
 }
 
 async function put(path: string | Buffer, bytes: Uint8Array | string): Promise<string> {
@@ -408,7 +412,8 @@ describe('nothing passed over in silence', () => {
       await recover.selectAndScanFolder();
       await recover.recoverWorkspace('1234');
       expect([recover.state.status, recover.state.error, recover.state.selectedSourceDirectory, recover.outputIsInWorkspace]).toEqual([RecoverStatus.success, undefined, workspaceRecover, true]);
-      expect(new Uint8Array(await readFile(join(workspaceRecover, 'Recovered', 'Recovered-001', 'beta.bin')))).toEqual(beta.content);
+      expect(recover.state.recoveredFolderPath).toMatch(new RegExp(`^${workspaceRecover}/recovery-[0-9a-f]{16}/Recovered$`, 'u'));
+      expect(new Uint8Array(await readFile(join(recover.state.recoveredFolderPath!, 'Recovered-001', 'beta.bin')))).toEqual(beta.content);
       expect(await tree(folder)).toEqual(before);
     });
   });
@@ -472,11 +477,11 @@ describe('recovery run', () => {
   it('names a file protected without a name recovered_ and the first eight characters of its id; picked files stay where they are', async () => {
     const pickedDir = join(dir, 'usb');
     const files = await Promise.all(nameless.fragments.slice(0, 2).map((f) => put(join(pickedDir, f.name), f.bytes)));
-    const { recover, workspaceRecover } = setUp({ picked: nameless.fragments.slice(0, 2).map((f, i) => picked(f, f.name, files[i])) });
+    const { recover } = setUp({ picked: nameless.fragments.slice(0, 2).map((f, i) => picked(f, f.name, files[i])) });
     await recover.selectAndScanFiles();
     await recover.recoverWorkspace('1234');
     const fileId = recover.state.scanReport!.recoverableGroups[0]!.fileId;
-    const folder = join(workspaceRecover, 'Recovered', 'Recovered-001');
+    const folder = join(recover.state.recoveredFolderPath!, 'Recovered-001');
     expect(new Uint8Array(await readFile(join(folder, `recovered_${fileId.slice(0, 8)}`)))).toEqual(nameless.content);
     expect((await readdir(folder)).sort()).toEqual([`recovered_${fileId.slice(0, 8)}`, ...nameless.fragments.slice(0, 2).map((f) => f.name)].sort());
     expect((await readdir(pickedDir)).sort()).toEqual(nameless.fragments.slice(0, 2).map((f) => f.name).sort());
@@ -485,13 +490,13 @@ describe('recovery run', () => {
   it('a stored name of 300 bytes falls back to a shortened one that keeps the extension, and the report says so', async () => {
     const long = `${'n'.repeat(296)}.pdf`;
     const set = await protect(TEST_PHRASE_WORDS, long, 2, 2, 11);
-    const { recover, workspaceRecover } = setUp({ picked: set.fragments.map((f) => picked(f)) });
+    const { recover } = setUp({ picked: set.fragments.map((f) => picked(f)) });
     await recover.selectAndScanFiles();
     await recover.recoverWorkspace('1234');
     const saved = shortenedName(long);
     expect(saved).toHaveLength(255);
     expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: saved }]);
-    expect(new Uint8Array(await readFile(join(workspaceRecover, 'Recovered', 'Recovered-001', saved)))).toEqual(set.content);
+    expect(new Uint8Array(await readFile(join(recover.state.recoveredFolderPath!, 'Recovered-001', saved)))).toEqual(set.content);
     expect(recover.state.reportText).toMatch(/--- Notes \(1\) ---\n\u2022 Recovered-001\/n+\.pdf: the stored name "n+\.pdf" cannot be used here \(name too long\); the file was saved as n+\.pdf\n/u);
   });
 
@@ -606,7 +611,7 @@ describe('recovery run', () => {
 
   it('writes the report byte for byte as laid out', async () => {
     const clock: ReportClock = () => ({ date: new Date(2026, 2, 5, 14, 7, 9, 42), microseconds: 317 });
-    const { recover, workspaceRecover } = setUp({
+    const { recover } = setUp({
       clock,
       picked: [
         ...alpha.fragments.slice(0, 2).map((f) => picked(f)),
@@ -619,7 +624,7 @@ describe('recovery run', () => {
     await recover.selectAndScanFiles();
     await recover.recoverWorkspace('1234');
     const { recoverableGroups, incompleteGroups } = recover.state.scanReport!;
-    const written = await readFile(join(workspaceRecover, 'Recovered', 'recovery-report.txt'));
+    const written = await readFile(join(recover.state.recoveredFolderPath!, 'recovery-report.txt'));
     expect(written[0]).toBe(0x3d); // no byte-order mark
     const text = written
       .toString('utf8')
@@ -899,7 +904,8 @@ describe('fragments gathered from several picks, and the output left behind', ()
     await recover.selectAndScanFiles();
     await recover.recoverWorkspace('1234');
     expect(recover.state.successfullyRecoveredItems).toHaveLength(1);
-    expect(Object.keys(await tree(workspaceRecover))).toContain('Recovered/Recovered-001/beta.bin');
+    const runFolder = recover.state.recoveredFolderPath!.slice(workspaceRecover.length + 1, -'/Recovered'.length);
+    expect(Object.keys(await tree(workspaceRecover))).toContain(`${runFolder}/Recovered/Recovered-001/beta.bin`);
 
     await put(join(workspaceRecover, 'kept.txt'), 'not made by the run');
     recover.reset();
@@ -948,3 +954,80 @@ describe('a "workspace" that is a folder of the user\'s', () => {
   });
 });
 
+describe('a folder left as the user keeps it', () => {
+  /** The files below a folder, but for the run's own lock. */
+  const listedBelow = async (root: string) => Object.keys(await tree(root)).filter((path) => !path.endsWith('.tessarin.lock'));
+
+  it('a run into the workspace writes nothing into the scanned folder and moves nothing; the result, once shared, is erased from the workspace', async () => {
+    const folder = join(dir, 'drive');
+    const [b1, b2] = beta.fragments;
+    await put(join(folder, 'usb', b1!.name), b1!.bytes);
+    await put(join(folder, 'cloud', 'deep', b2!.name), b2!.bytes);
+    await put(join(folder, 'nas', 'holiday.jpg'), 'a photo');
+    const before = await tree(folder);
+    const { recover, sheet, shared, workspaceRecover } = setUp({ folder });
+    await recover.selectAndScanFolder();
+    expect(recover.gatherTarget).toEqual({ path: folder, name: 'drive' });
+
+    await recover.recoverWorkspace('1234', { toWorkspace: true });
+    expect([recover.state.status, recover.outputIsInWorkspace]).toEqual([RecoverStatus.success, true]);
+    expect(await tree(folder)).toEqual(before);
+    const out = recover.state.recoveredFolderPath!;
+    expect(out.startsWith(`${workspaceRecover}/`)).toBe(true);
+    expect(new Uint8Array(await readFile(join(out, 'Recovered-001', 'beta.bin')))).toEqual(beta.content);
+
+    sheet.answer = 'cancelled';
+    await recover.shareRecoveredFiles();
+    expect([recover.state.handedOut, recover.state.workspaceCopyErased]).toEqual([undefined, false]);
+    expect(await exists(join(out, 'Recovered-001', 'beta.bin'))).toBe(true);
+
+    sheet.answer = 'downloaded';
+    await recover.shareRecoveredFiles();
+    expect(recover.state.handedOut?.how).toBe('downloaded');
+    expect(recover.state.workspaceCopyErased).toBe(true);
+    expect(await listedBelow(workspaceRecover)).toEqual([]);
+    await recover.shareRecoveredFiles(); // nothing left to hand over
+    expect(shared).toHaveLength(2);
+    expect(await tree(folder)).toEqual(before);
+  });
+
+  it('gathered into the folder, today\'s numbered folder with the fragments moved in; shared from there, nothing is erased', async () => {
+    const folder = join(dir, 'drive');
+    const [b1, b2] = beta.fragments;
+    await put(join(folder, 'usb', b1!.name), b1!.bytes);
+    await put(join(folder, 'nas', b2!.name), b2!.bytes);
+    const { recover } = setUp({ folder });
+    await recover.selectAndScanFolder();
+    await recover.recoverWorkspace('1234', { toWorkspace: false });
+    expect(recover.outputIsInWorkspace).toBe(false);
+    expect(await listedBelow(folder)).toEqual(['Recovered/Recovered-001/beta.bin', `Recovered/Recovered-001/${b1!.name}`, `Recovered/Recovered-001/${b2!.name}`, 'Recovered/recovery-report.txt'].sort());
+    const placed = [...recover.state.lastRun!.rebuilt[0]!.fragments!].sort((a, b) => a.name.localeCompare(b.name));
+    expect(placed).toEqual([
+      { from: `usb/${b1!.name}`, name: b1!.name, how: 'moved' },
+      { from: `nas/${b2!.name}`, name: b2!.name, how: 'moved' },
+    ]);
+    await recover.shareRecoveredFiles();
+    expect([recover.state.handedOut?.how, recover.state.workspaceCopyErased]).toEqual(['shared', false]);
+    expect(await exists(join(folder, 'Recovered', 'Recovered-001', 'beta.bin'))).toBe(true);
+  });
+
+  it('a damaged fragment whose intact segments served is listed as used with its damaged segments, never as not used', async () => {
+    // Three segments of 1 MiB (the last one short); fragment 1 damaged in its last.
+    const album = await protect(TEST_PHRASE_WORDS, 'album.zip', 5, 3, 6, 2 * 2 ** 20 + 5000);
+    const [f1, f2, f3, f4] = album.fragments;
+    const damaged = await put(join(dir, 'usb', f1!.name), flipped(f1!.bytes, -1));
+    const others = await Promise.all([f2!, f3!, f4!].map((f) => put(join(dir, 'nas', f.name), f.bytes)));
+    const out = join(dir, 'out');
+    await mkdir(out);
+    const { recover } = setUp();
+    await recover.scanFiles([damaged, ...others], out);
+    await recover.recoverWorkspace('1234', { outputRoot: out });
+    expect(new Uint8Array(await readFile(join(out, 'Recovered-001', 'album.zip')))).toEqual(album.content);
+    const run = recover.state.lastRun!;
+    expect([run.usedDamaged, run.rejected]).toEqual([[{ path: damaged, reason: '3' }], []]);
+    expect(recover.state.reportText).toContain(`--- Rejected Fragments (0) ---\n(None)\n`);
+    expect(recover.state.reportText).toContain(`--- Used, with damaged segments (1) ---\n\u2022 ${damaged}: 3\n`);
+    // It stays where it was; the copies beside the file are the intact ones.
+    expect((await readdir(join(out, 'Recovered-001'))).sort()).toEqual(['album.zip', f2!.name, f3!.name, f4!.name].sort());
+  }, 30_000);
+});

@@ -1,11 +1,10 @@
 // The recover workflow: scans a folder (with every subfolder) or a set of picked files for
 // fragments, groups them by file id, rebuilds every group whose fragments authenticate
-// into a numbered output folder with the fragments used, writes the report beside them,
-// and shares the results. Nothing read without the phrase decides what is rebuilt, used,
-// moved or blamed: the scan only finds and groups, the core judges every copy.
+// into a numbered output folder (with the fragments used when they are gathered there),
+// writes the report beside them, and shares the results. Nothing read without the phrase
+// decides what is rebuilt, used, moved or blamed: the scan only finds and groups, the core
+// judges every copy.
 
-import { FRAGMENT_MAGIC, equalBytes } from '../../bridge/format_rules';
-import { readFragmentHead, type FragmentHead } from '../../core/engine/fragment_head';
 import { errorText, phraseProblemText } from '../../core/errors';
 import { ProgressChannel, RemainingTime } from '../../core/progress';
 import { notifierProvider, Notifier, provider, type Ref } from '../../core/providers/container';
@@ -13,15 +12,17 @@ import {
   fileServiceProvider,
   vaultCoreServiceProvider,
 } from '../../core/providers/service_providers';
-import type { FileService, Folder, FoundFile, PickedFile, ReadHandle } from '../../core/services/file_service';
-import { emptyFolder, sameContent } from '../../core/services/folder_tools';
-import type { ScannedFragmentInfo, VaultCoreService } from '../../core/services/vault_core_service';
+import type { FileService, FoundFile, HandOver } from '../../core/services/file_service';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
+import { FragmentScan, listedCandidates, pickedCandidate, scanCandidates, type ScanCandidate } from './fragment_scan';
 import { runRecovery, type RecoveryRun } from './recovery_run';
-import type { FragmentWithBytes, IncompleteGroup, RecoverableGroup, ScanReport, UnknownFile, UnreadableFile } from './scan_records';
+import { holdFolder, makeRunFolder, removeEmptyRunFolder, removeRunFolder } from './run_folders';
+
+import type { ScanReport } from './scan_records';
 
 export type { FragmentWithBytes, IncompleteGroup, RecoverableGroup, ScanReport, UnknownFile, UnreadableFile } from './scan_records';
+export { buildScanReport, hasFragmentMagic, lastComponent, MIN_FRAGMENT_LENGTH, toInt64 } from './fragment_scan';
 
 // --- records -----------------------------------------------------------------------------
 
@@ -52,6 +53,15 @@ export interface RecoverStateChanges {
   readonly successfullyRecoveredItems?: readonly RecoveredItem[] | undefined;
   readonly saveSuccessMessage?: string | undefined;
   readonly lastRun?: RecoveryRun | undefined;
+  readonly handedOut?: RecoveredHandout | undefined;
+  readonly workspaceCopyErased?: boolean | undefined;
+}
+
+/** How and when the recovered files were handed to the user. */
+export interface RecoveredHandout {
+  readonly how: Exclude<HandOver, 'cancelled'>;
+  /** Milliseconds since 1970. */
+  readonly at: number;
 }
 
 export class RecoverState {
@@ -67,6 +77,10 @@ export class RecoverState {
     readonly saveSuccessMessage: string | undefined = undefined,
     /** What the last run did, group by group and file by file: outcomes and counts come from here. */
     readonly lastRun: RecoveryRun | undefined = undefined,
+    /** The recovered files were saved or shared (the last time they were). */
+    readonly handedOut: RecoveredHandout | undefined = undefined,
+    /** The copy of the output in the app's workspace was erased, once handed out. */
+    readonly workspaceCopyErased: boolean = false,
   ) {}
 
   /**
@@ -85,6 +99,8 @@ export class RecoverState {
       changes.successfullyRecoveredItems ?? this.successfullyRecoveredItems,
       changes.saveSuccessMessage,
       changes.lastRun ?? this.lastRun,
+      changes.handedOut ?? this.handedOut,
+      changes.workspaceCopyErased ?? this.workspaceCopyErased,
     );
   }
 
@@ -122,76 +138,18 @@ export interface RecoverOptions {
   readonly keepFoundFragments?: boolean;
   /** Where the output goes instead of "Recovered/" below the scanned folder (the command line's --out). */
   readonly outputRoot?: string;
+  /**
+   * The rebuilt files and the report go to the app's workspace, to be saved or shared from
+   * there, and nothing is written into the scanned folder or moved out of it. The app asks
+   * for this unless the user gathers the output in the folder; the command line never does.
+   */
+  readonly toWorkspace?: boolean;
 }
 
-// --- the fragment-file check and small helpers ------------------------------------------
-
-export const MIN_FRAGMENT_LENGTH = 10;
-const MAX_INT64 = (1n << 63n) - 1n;
-
-export function hasFragmentMagic(head: Uint8Array): boolean {
-  return equalBytes(head.subarray(0, FRAGMENT_MAGIC.length), FRAGMENT_MAGIC);
-}
-
-/** A u64 header value as the app holds it: signed 64-bit, larger values clamped. */
-export function toInt64(value: bigint): bigint {
-  return value > MAX_INT64 ? MAX_INT64 : value;
-}
-
-/** The last component of a "/" path. */
-export function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+// --- small helpers --------------------------------------------------------------------
 
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-}
-
-interface CollectedGroup {
-  readonly fragments: FragmentWithBytes[];
-}
-
-/**
- * Groups candidates by file id, file ids in the order first met. The counts are the
- * headers' word, shown before any phrase is at hand: N and K are those most copies agree
- * on (a lone forged header cannot outvote the genuine ones), found counts distinct indices
- * among them. Nothing here decides what is rebuilt: every group goes to the core.
- */
-export function buildScanReport(
-  collected: ReadonlyMap<string, CollectedGroup>,
-  unknownFiles: readonly UnknownFile[],
-  unreadableFiles: readonly UnreadableFile[] = [],
-): ScanReport {
-  const recoverableGroups: RecoverableGroup[] = [];
-  const incompleteGroups: IncompleteGroup[] = [];
-  for (const [fileId, { fragments }] of collected) {
-    const votes = new Map<string, { count: number; info: ScannedFragmentInfo }>();
-    for (const { info } of fragments) {
-      const key = `${info.fragmentCount}/${info.threshold}`;
-      const vote = votes.get(key) ?? { count: 0, info };
-      vote.count++;
-      votes.set(key, vote);
-    }
-    let chosen: ScannedFragmentInfo | undefined;
-    let best = 0;
-    for (const { count, info } of votes.values()) {
-      if (count > best) {
-        best = count;
-        chosen = info;
-      }
-    }
-    const agreeing = fragments.filter((f) => f.info.fragmentCount === chosen!.fragmentCount && f.info.threshold === chosen!.threshold);
-    const foundCount = BigInt(new Set(agreeing.map((f) => f.fragmentIndex)).size);
-    const group: RecoverableGroup = {
-      fileId,
-      foundCount,
-      threshold: toInt64(chosen!.threshold),
-      fragmentCount: toInt64(chosen!.fragmentCount),
-      fragments: [...fragments],
-    };
-    (foundCount < group.threshold ? incompleteGroups : recoverableGroups).push(group);
-  }
-  return { recoverableGroups, incompleteGroups, unknownFiles: [...unknownFiles], unreadableFiles: [...unreadableFiles] };
 }
 
 // --- the workflow ------------------------------------------------------------------------
@@ -206,79 +164,6 @@ export const PHRASE_OPENS_NONE = 'Recovery failed: the recovery phrase does not 
 
 /** The refusal of a phrase that cannot be right (a word off the list, the count, the checksum). */
 export const phraseRefused = (problem: string) => `Recovery failed: ${phraseProblemText(problem)}`;
-
-/** What a scan has met so far: the fragments by file id, the unknown files, those it could not read. */
-export class ScanWork {
-  readonly collected = new Map<string, CollectedGroup>();
-  readonly unknown: UnknownFile[] = [];
-  readonly unreadable: UnreadableFile[] = [];
-
-  /** Whether this very file (same name, same bytes) is among the picked fragments already met. */
-  async holds(file: PickedFile): Promise<boolean> {
-    for (const { fragments } of this.collected.values()) {
-      for (const fragment of fragments) {
-        if (fragment.found !== undefined || fragment.name !== file.name || fragment.size !== file.bytes.size) continue;
-        if (await sameContent(fragment.open, () => file.bytes.open())) return true;
-      }
-    }
-    return false;
-  }
-
-  addFragment(fragment: FragmentWithBytes): void {
-    let group = this.collected.get(fragment.info.fileId);
-    if (group === undefined) {
-      group = { fragments: [] };
-      this.collected.set(fragment.info.fileId, group);
-    }
-    group.fragments.push(fragment);
-  }
-
-  report(): ScanReport {
-    return buildScanReport(this.collected, this.unknown, this.unreadable);
-  }
-}
-
-/** The header of a candidate from its first bytes and its length; undefined when it is no fragment. */
-async function candidateHead(core: VaultCoreService, source: ReadHandle): Promise<FragmentHead | undefined> {
-  // Files without the magic never reach the core; nothing is read past the header.
-  if (source.size < MIN_FRAGMENT_LENGTH || !hasFragmentMagic(await source.read(0, FRAGMENT_MAGIC.length))) return undefined;
-  try {
-    return await readFragmentHead(core, source);
-  } catch (error) {
-    if (error instanceof Error && /^Cannot read /u.test(error.message)) throw error;
-    return undefined; // the core could not make it out: not a fragment
-  }
-}
-
-/** Adds one picked file to a scan: to its group by its header, else as unknown or unreadable. Only the header is read. */
-export async function scanPickedFile(core: VaultCoreService, file: PickedFile, work: ScanWork): Promise<void> {
-  let head: FragmentHead | undefined;
-  try {
-    // Only the header is read now; the rest when the group is rebuilt.
-    const source = await file.bytes.open();
-    try {
-      head = await candidateHead(core, source);
-    } finally {
-      await source.close();
-    }
-  } catch (error) {
-    work.unreadable.push({ path: file.path ?? file.name, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-    return;
-  }
-  if (head === undefined) {
-    work.unknown.push({ name: file.name });
-    return;
-  }
-  work.addFragment({
-    name: file.name,
-    path: file.path,
-    size: file.bytes.size,
-    fragmentIndex: toInt64(head.info.fragmentIndex),
-    info: head.info,
-    contentSize: head.contentSize,
-    open: () => file.bytes.open(),
-  });
-}
 
 export class RecoverNotifier extends Notifier<RecoverState> {
   private readonly progressChannel = new ProgressChannel<RecoverProgress>('recover');
@@ -323,20 +208,22 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     // A run under way still writes its output: cleaning under it would race it. Its
     // result is shown on the next visit, and leaving that result cleans it.
     const running = this.state.status === RecoverStatus.recovering;
-    const left = this.outputInWorkspace ? this.state.lastRun : undefined;
-    this.pickedWork = undefined;
+    const left = this.outputInWorkspace && !this.state.workspaceCopyErased ? this.state.lastRun : undefined;
+    this.pickedScan = undefined;
+    this.gatherFolder = undefined;
     this.outputInWorkspace = false;
+    this.scanIntoWorkspace = false;
     this.progressChannel.report(undefined);
     this.state = new RecoverState();
     const released = this.letGoOfOutput();
-    if (!running && left !== undefined) this.pendingClean = released.then(() => this.removeRunOutput(left));
+    if (!running && left !== undefined) this.pendingClean = released.then(() => removeRunFolder(this.files, left.outputRoot));
   }
 
   /**
-   * The output of a scan goes to the app's own workspace (files picked one by one, a folder
-   * the platform opened read-only), not to a folder of the user's: leaving its result
-   * deletes it. Only `selectAndScanFiles` and `selectAndScanFolder` set it: the command
-   * line names its folders itself, and its "workspace" may be any folder of the user's.
+   * The output of the scan or run on display goes to the app's own workspace (files picked
+   * one by one, a folder the platform opened read-only, or a run asked to), not to a folder
+   * of the user's: leaving its result deletes it. Only the app's scans and runs set it: the
+   * command line names its folders itself, and its "workspace" may be any folder of the user's.
    */
   private outputInWorkspace = false;
 
@@ -345,33 +232,29 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     return this.outputInWorkspace;
   }
 
-  /** Done when the clean that the last reset started has finished. */
+  /** The output of the scan on display can only go to the workspace (picked files, a read-only folder). */
+  private scanIntoWorkspace = false;
+
+  /** The folder of a folder scan, when it can be written into: a run may gather its output there. */
+  private gatherFolder: string | undefined;
+
+  /** Where a run of the scan on display can gather its output and the fragments used, with the folder's name. */
+  get gatherTarget(): { readonly path: string; readonly name: string } | undefined {
+    const folder = this.gatherFolder;
+    return folder === undefined ? undefined : { path: folder, name: this.files.displayName(folder) };
+  }
+
+  /** Done when the clean that the last reset (or hand-out) started has finished. */
   pendingClean: Promise<void> = Promise.resolve();
 
-  /**
-   * Deletes what the run wrote into the workspace: the numbered folders it made fresh
-   * (rebuilt files and copies of fragments, decrypted or not) and its report. Nothing else
-   * is touched; what cannot be deleted stays for the next start, which empties the workspace.
-   */
-  private async removeRunOutput(run: RecoveryRun): Promise<void> {
-    let root: Folder | undefined;
-    try {
-      root = await this.files.openFolder(run.outputRoot);
-      for (const { folderName } of run.rebuilt) {
-        const made = await root.folder(folderName);
-        try {
-          await emptyFolder(made);
-        } finally {
-          await made.close();
-        }
-        await root.removeFolderIfEmpty(folderName);
-      }
-      if (run.reportPath !== undefined) await root.removeFile(lastComponent(run.reportPath));
-    } catch (error) {
-      console.debug('recover: the output of the run left stays until the next start:', error);
-    } finally {
-      await root?.close().catch(() => undefined);
-    }
+  /** The run under way, until it has ended. */
+  private runEnded: Promise<void> = Promise.resolve();
+
+  /** Stops the run under way and waits until it has ended, and until the last clean has. */
+  async settle(): Promise<void> {
+    this.cancel();
+    await this.runEnded.catch(() => undefined);
+    await this.pendingClean;
   }
 
   /** Ends the hold on a result's output: it is left (reset), or a new scan or run starts. */
@@ -385,27 +268,20 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   private outputHold: { release(): Promise<void> } | undefined;
 
   /** Holds the workspace folder of the result on display (see `outputHold`); a failure only loses that guard. */
-  private async holdWorkspaceOutput(): Promise<void> {
+  private async holdWorkspaceOutput(base: string): Promise<void> {
     const shown = this.state;
-    const source = shown.selectedSourceDirectory;
-    if (!this.outputInWorkspace || source === undefined) return;
-    const folder = await this.files.openFolder(source);
-    try {
-      const lock = await folder.lock('showing a recovered file');
-      const hold = { release: () => lock.release().finally(() => folder.close()) };
-      if (this.state === shown) this.outputHold = hold;
-      else await hold.release(); // left meanwhile
-    } catch (error) {
-      await folder.close();
-      throw error;
-    }
+    if (!this.outputInWorkspace) return;
+    const hold = await holdFolder(this.files, base);
+    if (this.state === shown) this.outputHold = hold;
+    else await hold.release(); // left meanwhile
   }
 
   // --- scans ---------------------------------------------------------------------------
 
   async selectAndScanFolder(): Promise<void> {
     await this.letGoOfOutput();
-    this.pickedWork = undefined;
+    this.pickedScan = undefined;
+    this.gatherFolder = undefined;
     this.outputInWorkspace = false;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
@@ -420,14 +296,16 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         return;
       }
       const { files: listing, unreadable } = await files.walk(folder);
-      const work = new ScanWork();
-      work.unreadable.push(...unreadable);
-      await this.classifyAll(listing, work);
+      const scan = new FragmentScan();
+      for (const entry of unreadable) scan.add({ kind: 'unreadable', ...entry });
+      await this.scan(listedCandidates(files, listing, true), scan);
       // A folder the platform opened read-only cannot hold "Recovered/": the output then
       // goes to the workspace, as after a scan of picked files, and nothing is moved.
       const source = (await files.canWriteInto(folder)) ? folder : await files.getWorkspaceRecoverDirectory();
       this.outputInWorkspace = source !== folder;
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: work.report() });
+      this.scanIntoWorkspace = source !== folder;
+      this.gatherFolder = source === folder ? folder : undefined;
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan folder: ${errorText(error)}` });
     }
@@ -435,6 +313,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
 
   async selectAndScanFiles(): Promise<void> {
     await this.letGoOfOutput();
+    this.gatherFolder = undefined;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
       const files = this.files;
@@ -443,27 +322,24 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         this.state = this.state.copyWith({ status: RecoverStatus.idle });
         return;
       }
-      const work = new ScanWork();
-      this.report(scanProgress(picked.length, 0));
-      for (const [i, file] of picked.entries()) {
-        await this.classifyPicked(file, work);
-        this.report(scanProgress(picked.length, i + 1));
-      }
+      const scan = new FragmentScan();
+      await this.scan(picked.map(pickedCandidate), scan);
       const source = await files.getWorkspaceRecoverDirectory();
-      this.pickedWork = work;
+      this.pickedScan = scan;
       this.outputInWorkspace = true;
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: work.report() });
+      this.scanIntoWorkspace = true;
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: source, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
   }
 
   /** The picked files scanned so far, which a further pick adds to. */
-  private pickedWork: ScanWork | undefined;
+  private pickedScan: FragmentScan | undefined;
 
   /** Whether the scan on display is of picked files, which `selectAndAddFiles` can add to. */
   get canAddFiles(): boolean {
-    return this.pickedWork !== undefined && this.state.status === RecoverStatus.scanned;
+    return this.pickedScan !== undefined && this.state.status === RecoverStatus.scanned;
   }
 
   /**
@@ -473,19 +349,17 @@ export class RecoverNotifier extends Notifier<RecoverState> {
    * the picker keeps the result as it was.
    */
   async selectAndAddFiles(): Promise<void> {
-    const work = this.pickedWork;
-    if (work === undefined || this.state.status !== RecoverStatus.scanned) return this.selectAndScanFiles();
+    const scan = this.pickedScan;
+    if (scan === undefined || this.state.status !== RecoverStatus.scanned) return this.selectAndScanFiles();
     const before = this.state;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
       const picked = await this.files.pickFragmentFiles();
-      this.report(scanProgress(picked.length, 0));
-      for (const [i, file] of picked.entries()) {
-        if (!(await work.holds(file))) await this.classifyPicked(file, work);
-        this.report(scanProgress(picked.length, i + 1));
-      }
-      if (this.pickedWork !== work) return; // reset meanwhile
-      this.state = before.copyWith({ status: RecoverStatus.scanned, scanReport: work.report() });
+      const fresh = [];
+      for (const file of picked) if (!(await scan.holds(file))) fresh.push(pickedCandidate(file));
+      await this.scan(fresh, scan);
+      if (this.pickedScan !== scan) return; // reset meanwhile
+      this.state = before.copyWith({ status: RecoverStatus.scanned, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
@@ -496,9 +370,11 @@ export class RecoverNotifier extends Notifier<RecoverState> {
    * ranges like a folder scan's files, none moved by a run; the output goes to `outputBase`.
    */
   async scanFiles(paths: readonly string[], outputBase: string): Promise<void> {
+    this.gatherFolder = undefined;
+    this.scanIntoWorkspace = false;
     this.state = this.state.copyWith({ status: RecoverStatus.scanning });
     try {
-      const work = new ScanWork();
+      const scan = new FragmentScan();
       const listing: FoundFile[] = [];
       for (const path of paths) {
         try {
@@ -506,79 +382,19 @@ export class RecoverNotifier extends Notifier<RecoverState> {
           listing.push({ path, size: handle.size, identity: handle.identity });
           await handle.close();
         } catch (error) {
-          work.unreadable.push({ path, reason: errorText(error) });
+          scan.add({ kind: 'unreadable', path, reason: errorText(error) });
         }
       }
-      await this.classifyAll(listing, work, { picked: true });
-      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: outputBase, scanReport: work.report() });
+      await this.scan(listedCandidates(this.files, listing, false), scan);
+      this.state = this.state.copyWith({ status: RecoverStatus.scanned, selectedSourceDirectory: outputBase, scanReport: scan.report() });
     } catch (error) {
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Failed to scan files: ${errorText(error)}` });
     }
   }
 
-  private async classifyAll(listing: readonly FoundFile[], work: ScanWork, options: { picked?: boolean } = {}): Promise<void> {
-    this.report(scanProgress(listing.length, 0));
-    for (const [i, found] of listing.entries()) {
-      await this.classifyOnDisk(found, work, options.picked === true);
-      this.report(scanProgress(listing.length, i + 1));
-    }
-  }
-
-  private head(source: ReadHandle): Promise<FragmentHead | undefined> {
-    return candidateHead(this.ref.read(vaultCoreServiceProvider), source);
-  }
-
-  private async classifyOnDisk(found: FoundFile, work: ScanWork, picked: boolean): Promise<void> {
-    const files = this.files;
-    const name = lastComponent(found.path);
-    let handle: ReadHandle;
-    try {
-      handle = await files.openRead(found.path);
-    } catch (error) {
-      work.unreadable.push({ path: found.path, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-      return;
-    }
-    try {
-      if (found.identity !== undefined && handle.identity !== found.identity) {
-        work.unreadable.push({ path: found.path, reason: 'it was replaced while the folder was scanned' });
-        return;
-      }
-      const head = await this.head(handle);
-      if (head === undefined) {
-        work.unknown.push({ name });
-        return;
-      }
-      const { info, contentSize } = head;
-      const at: FoundFile = { ...found, size: handle.size };
-      work.addFragment({
-        name,
-        path: found.path,
-        size: handle.size,
-        fragmentIndex: toInt64(info.fragmentIndex),
-        info,
-        contentSize,
-        found: picked ? undefined : at,
-        open: () => this.openFound(at),
-      });
-    } catch (error) {
-      work.unreadable.push({ path: found.path, reason: errorText(error).replace(/^Cannot read .*?: /u, '') });
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Reopens a found copy; one that is no longer the file the scan saw is refused. */
-  private async openFound(found: FoundFile): Promise<ReadHandle> {
-    const handle = await this.files.openRead(found.path);
-    if (found.identity !== undefined && handle.identity !== found.identity) {
-      await handle.close();
-      throw new Error(`${found.path} was replaced since the scan`);
-    }
-    return handle;
-  }
-
-  private classifyPicked(file: PickedFile, work: ScanWork): Promise<void> {
-    return scanPickedFile(this.ref.read(vaultCoreServiceProvider), file, work);
+  /** The scan stage over these candidates, its progress told as files checked. */
+  private scan(candidates: readonly ScanCandidate[], into: FragmentScan): Promise<void> {
+    return scanCandidates(this.ref.read(vaultCoreServiceProvider), candidates, into, (scanned, total) => this.report(scanProgress(total, scanned)));
   }
 
   // --- the recovery run ----------------------------------------------------------------
@@ -596,11 +412,18 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     return access.words;
   }
 
-  async recoverWorkspace(pin: string, options: RecoverOptions = {}): Promise<void> {
-    const { scanReport, selectedSourceDirectory: source } = this.state;
-    if (scanReport === undefined || source === undefined) return;
+  recoverWorkspace(pin: string, options: RecoverOptions = {}): Promise<void> {
+    const run = this.recoverScanned(pin, options);
+    this.runEnded = run;
+    return run;
+  }
+
+  private async recoverScanned(pin: string, options: RecoverOptions): Promise<void> {
+    const { scanReport, selectedSourceDirectory: scanned } = this.state;
+    if (scanReport === undefined || scanned === undefined) return;
     await this.letGoOfOutput();
     this.state = this.state.copyWith({ status: RecoverStatus.recovering });
+    let runFolder: string | undefined;
     try {
       const phraseWords = await this.unlockPhrase(pin);
       if (phraseWords === undefined) return;
@@ -613,19 +436,34 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         return;
       }
 
+      // Into the workspace, each run writes into a folder of its own below the recover
+      // folder (whose lock it holds): what an earlier run left is deleted from a folder
+      // that this run never touches, however long that takes.
+      const intoWorkspace = options.outputRoot === undefined && (this.scanIntoWorkspace || options.toWorkspace === true);
+      const files = this.files;
+      let source = scanned;
+      let outputRoot = options.outputRoot ?? joinPath(scanned, 'Recovered');
+      if (intoWorkspace) {
+        source = await files.getWorkspaceRecoverDirectory();
+        runFolder = await makeRunFolder(files, source);
+        outputRoot = joinPath(runFolder, 'Recovered');
+      }
+      this.outputInWorkspace = intoWorkspace;
+
       const groups = [...scanReport.recoverableGroups, ...scanReport.incompleteGroups];
       const control = new AbortController();
       this.running = control;
       const remaining = new RemainingTime();
       let counts = recoverProgress(groups.length, 0, 0);
       const run = await runRecovery({
-        files: this.files,
+        files,
         core,
         phraseWords,
         groups,
         source,
-        outputRoot: options.outputRoot ?? joinPath(source, 'Recovered'),
-        keep: options.keepFoundFragments === true,
+        outputRoot,
+        // Nothing is taken from a folder of the user's into the workspace: copies only.
+        keep: intoWorkspace || options.keepFoundFragments === true,
         signal: control.signal,
         onGroupDone: (rebuilt, failed) => {
           counts = { ...counts, groupsRebuilt: rebuilt, groupsFailed: failed };
@@ -646,13 +484,17 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         if (this.running === control) this.running = undefined;
       });
       this.report({ ...counts, groupsRebuilt: run.rebuilt.length + run.alreadyRecovered.length, groupsFailed: run.failed.length });
+      // A reset while it ran cleared this; its result, shown at the next visit, is the run's.
+      this.outputInWorkspace = intoWorkspace;
 
       if (run.cancelled && run.rebuilt.length + run.alreadyRecovered.length === 0) {
         // Nothing of the run is left: back to the scan's result, to start again.
+        await this.removeEmptyRunFolder(runFolder);
         this.state = this.state.copyWith({ status: RecoverStatus.scanned });
         return;
       }
       if (run.noneOpened) {
+        await this.removeEmptyRunFolder(runFolder);
         this.state = this.state.copyWith({
           status: RecoverStatus.error,
           lastRun: run,
@@ -673,23 +515,43 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         saveSuccessMessage: `Decrypted files and their used fragments organized inside: ${run.outputRoot}`,
         lastRun: run,
       });
-      await this.holdWorkspaceOutput().catch((error: unknown) => console.debug('recover: the result is shown unguarded:', error));
+      await this.holdWorkspaceOutput(source).catch((error: unknown) => console.debug('recover: the result is shown unguarded:', error));
     } catch (error) {
+      await this.removeEmptyRunFolder(runFolder);
       this.state = this.state.copyWith({ status: RecoverStatus.error, error: `Recovery failed: ${errorText(error)}` });
     }
   }
 
+  private async removeEmptyRunFolder(runFolder: string | undefined): Promise<void> {
+    if (runFolder !== undefined) await removeEmptyRunFolder(this.files, runFolder);
+  }
+
   // --- sharing -------------------------------------------------------------------------
 
+  /**
+   * Hands the rebuilt files and the report to the share sheet (one download each where there
+   * is none). Once they were handed over, their copy in the app's workspace is erased.
+   */
   async shareRecoveredFiles(): Promise<void> {
-    const { recoveredFolderPath: folder, successfullyRecoveredItems: items } = this.state;
-    if (folder === undefined || items.length === 0) return;
+    const shown = this.state;
+    const { recoveredFolderPath: folder, successfullyRecoveredItems: items } = shown;
+    if (folder === undefined || items.length === 0 || shown.workspaceCopyErased) return;
     try {
       const files = this.files;
       const paths = items.map((item) => joinPath(joinPath(folder, item.folderName), item.fileName));
       const reportPath = joinPath(folder, 'recovery-report.txt');
       if (await files.exists(reportPath)) paths.push(reportPath);
-      await files.shareFiles(paths);
+      const how = await files.shareFiles(paths);
+      if (how === 'cancelled' || this.state !== shown) return;
+      const handedOut: RecoveredHandout = { how, at: Date.now() };
+      this.state = this.state.copyWith({ status: this.state.status, handedOut });
+      const run = this.state.lastRun;
+      if (!this.outputInWorkspace || run === undefined) return;
+      const erased = this.state;
+      await this.letGoOfOutput();
+      this.pendingClean = removeRunFolder(this.files, run.outputRoot);
+      await this.pendingClean;
+      if (this.state === erased) this.state = this.state.copyWith({ status: this.state.status, workspaceCopyErased: true });
     } catch (error) {
       this.state = this.state.copyWith({
         status: this.state.status,

@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecoveryRun } from './recovery_run';
 import { RecoverState, RecoverStatus, type RecoverableGroup, type RecoverProgress, type ScanReport } from './recover_provider';
-import { _buildDynamicTree, progressCount } from './recover_display';
+import { _buildDynamicTree, leaveQuestionFor, progressCount } from './recover_display';
 import { RecoverView, type RecoverActions } from './recover_screen';
 
 afterEach(cleanup);
@@ -47,7 +47,7 @@ function actions() {
     selectAndScanFiles: vi.fn<() => void>(),
     selectAndScanFolder: vi.fn<() => void>(),
     addFiles: vi.fn<() => void>(),
-    recoverWorkspace: vi.fn<(pin: string) => void>(),
+    recoverWorkspace: vi.fn<(pin: string, gather: boolean) => void>(),
     shareRecoveredFiles: vi.fn<() => void>(),
     leave: vi.fn<() => void>(),
     reset: vi.fn<() => void>(),
@@ -109,7 +109,25 @@ describe('scan result', () => {
     if (message === undefined) expect(screen.queryByText(/^PIN /)).toBeNull();
     else expect(screen.getByText(message)).toBeTruthy();
     if (sent === undefined) expect(act.recoverWorkspace).not.toHaveBeenCalled();
-    else expect(act.recoverWorkspace).toHaveBeenCalledWith(sent);
+    else expect(act.recoverWorkspace).toHaveBeenCalledWith(sent, false);
+  });
+
+  it('says before the run where the rebuilt file goes, and gathers it in the scanned folder only when asked', () => {
+    const act = actions();
+    const { rerender } = render(<RecoverView state={scanned(twoReadyOneIncomplete)} actions={act} />);
+    expect(screen.getByText('The rebuilt files and the report stay in this app until you save or share them. Every fragment stays where it is.')).toBeTruthy();
+    expect(screen.queryByRole('checkbox')).toBeNull(); // picked files, or a folder that cannot be written into
+
+    rerender(<RecoverView state={scanned(twoReadyOneIncomplete)} actions={act} gatherIn="usb-stick" />);
+    const option = screen.getByRole<HTMLInputElement>('checkbox', { name: 'Gather the rebuilt file and the fragments used in a new folder inside usb-stick' });
+    expect(option.checked).toBe(false);
+    fireEvent.change(screen.getByPlaceholderText('••••••'), { target: { value: '1234' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Workspace' }));
+    expect(act.recoverWorkspace).toHaveBeenLastCalledWith('1234', false);
+    fireEvent.click(option);
+    expect(screen.getByText('The rebuilt files and the report go into a new folder in usb-stick/Recovered/, and the fragments used are moved there.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Workspace' }));
+    expect(act.recoverWorkspace).toHaveBeenLastCalledWith('1234', true);
   });
 
   it('with only incomplete groups offers the folder scan instead of the PIN form', () => {
@@ -139,6 +157,7 @@ function runWith(rebuilt: readonly { folderName: string; fileName: string }[], f
     notOpened: Array.from({ length: failed }, (_, i) => ({ fileId: `f${i}`, error: 'does not open with this phrase' })),
     incomplete: [],
     rejected: [],
+    usedDamaged: [],
     notes: [],
     noneOpened: false,
     cancelled: false,
@@ -197,6 +216,40 @@ describe('other states', () => {
     } else {
       expect(screen.getByText('In this app, until you share or save them')).toBeTruthy();
     }
+  });
+
+  it('a result handed over and erased from the workspace says so and offers no share again; a damaged fragment that served is listed as used', () => {
+    const at = new Date(2026, 2, 5, 14, 7).getTime();
+    const run = { ...runWith([{ folderName: 'Recovered-001', fileName: 'photo.jpg' }], 0), usedDamaged: [{ path: 'usb/ts_v1_0a0b0c0d_02of05.bin', reason: '9' }] };
+    const state = new RecoverState().copyWith({
+      status: RecoverStatus.success,
+      recoveredFolderPath: run.outputRoot,
+      successfullyRecoveredFiles: ['photo.jpg (Object ID: 00)'],
+      successfullyRecoveredItems: [{ folderName: 'Recovered-001', fileName: 'photo.jpg' }],
+      lastRun: run,
+      handedOut: { how: 'downloaded', at },
+      workspaceCopyErased: true,
+    });
+    render(<RecoverView state={state} actions={actions()} />);
+    expect(screen.getByText('Downloaded at 14:07. The copy in this app has been erased.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Share / Export Files' })).toBeNull();
+    const used = within(screen.getByRole('region', { name: 'Used, with damaged segments' }));
+    expect(used.getByRole('heading').textContent).toBe('Used, with damaged segments (1)');
+    expect(used.getByText('usb/ts_v1_0a0b0c0d_02of05.bin: 9')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Not used: left where they are' })).toBeNull();
+  });
+
+  it.each([
+    ['unsaved in the workspace', true, undefined, 'The rebuilt file is not saved or shared yet. Leave and delete it?'],
+    ['handed over', true, { how: 'shared', at: 0 } as const, undefined],
+    ['in the folder the user picked', false, undefined, undefined],
+  ])('leaving a result %s asks %j', (_case, inWorkspace, handedOut, text) => {
+    const state = new RecoverState().copyWith({
+      status: RecoverStatus.success,
+      successfullyRecoveredItems: [{ folderName: 'Recovered-001', fileName: 'photo.jpg' }],
+      handedOut,
+    });
+    expect(leaveQuestionFor(state, inWorkspace)?.text).toBe(text);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-// The recover screen: picks fragment files or a folder, shows what the scan found, asks
+// The recover screen: picks fragment files or a folder, shows what the scan found, says
+// where the rebuilt file will go (the app, unless the user gathers it in the folder), asks
 // for the local PIN, runs the recovery and shows where the output went, with a preview of
 // the folder and the report; a run that rebuilt nothing is shown as the failure it is.
 
@@ -12,7 +13,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, Card, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, Button, Card, Checkbox, CircularProgress, Divider, FormControlLabel, Typography } from '@mui/material';
 import { useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { useLeaveGuard, useNavigator } from '../../core/navigation/navigation_scope';
 import { colors } from '../../app/theme';
@@ -25,10 +26,12 @@ import type { TransferProgress } from '../../core/progress';
 import { PinWaitLine, usePinWait } from '../onboarding/pin_wait';
 import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useRead, useWatch } from '../../core/providers/react';
+import { clockTime } from '../protect/protect_format';
 import { CheckHealthAction } from './health_sheet';
 import {
   _buildDynamicTree,
   _startRecovery,
+  destinationText,
   groupCardEntries,
   leaveQuestionFor,
   NO_RECOVERABLE_GROUPS,
@@ -178,7 +181,8 @@ export interface RecoverActions {
   readonly selectAndScanFolder: () => void;
   /** A further pick of files, added to those picked before. */
   readonly addFiles: () => void;
-  readonly recoverWorkspace: (pin: string) => void;
+  /** Starts the run; with `gather`, its output and the fragments used go into the scanned folder. */
+  readonly recoverWorkspace: (pin: string, gather: boolean) => void;
   readonly shareRecoveredFiles: () => void;
   /** Stops the recovery run under way. */
   readonly cancel: () => void;
@@ -255,11 +259,14 @@ function ScanResult({
   setPinError,
   wait,
   groupAction,
+  gatherIn,
 }: {
   state: RecoverState;
   report: ScanReport;
   actions: RecoverActions;
   canAddFiles: boolean;
+  /** The name of the scanned folder, where the output may be gathered; absent when it cannot be. */
+  gatherIn?: string | undefined;
   pinText: string;
   setPinText: (text: string) => void;
   pinError: string | undefined;
@@ -270,10 +277,13 @@ function ScanResult({
   groupAction?: ((group: RecoverableGroup) => ReactNode) | undefined;
 }) {
   const cards = groupCardEntries(report);
+  // Off at first: fragments stay where the user put them unless they are to be gathered.
+  const [gather, setGather] = useState(false);
+  const gathering = gather && gatherIn !== undefined;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (wait !== undefined) return;
-    _startRecovery(pinText, setPinError, actions.recoverWorkspace);
+    _startRecovery(pinText, setPinError, (pin) => actions.recoverWorkspace(pin, gathering));
   };
   const addFiles = canAddFiles && (
     <Button variant="outlined" onClick={actions.addFiles} sx={{ minHeight: 48, color: colors.onSurface, borderColor: colors.border }}>
@@ -310,6 +320,16 @@ function ScanResult({
       {state.isRecoverable ? (
         <>
           {addFiles}
+          <Typography variant="body2" sx={{ color: colors.bodyLarge }}>
+            {destinationText(report.recoverableGroups.length, gathering ? gatherIn : undefined)}
+          </Typography>
+          {gatherIn !== undefined && (
+            <FormControlLabel
+              control={<Checkbox checked={gather} onChange={(event) => setGather(event.target.checked)} />}
+              label={`Gather the rebuilt file and the fragments used in a new folder inside ${displayText(gatherIn)}`}
+              sx={{ color: colors.bodyLarge, alignItems: 'flex-start', '& .MuiCheckbox-root': { mt: -0.75 } }}
+            />
+          )}
           <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
             <Typography component="label" htmlFor="recover-pin" sx={{ fontWeight: 600, color: colors.onSurface }}>
               Enter Local PIN
@@ -390,8 +410,12 @@ function ReportToggle({ state }: { state: RecoverState }) {
   );
 }
 
+const HANDED = { saved: 'Saved', shared: 'Shared', downloaded: 'Downloaded' } as const;
+
 function SuccessView({ state, actions, inWorkspace }: { state: RecoverState; actions: RecoverActions; inWorkspace: boolean }) {
   const failed = notRebuilt(state).length;
+  const erased = inWorkspace && state.workspaceCopyErased;
+  const handed = state.handedOut;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Centered>
@@ -413,15 +437,29 @@ function SuccessView({ state, actions, inWorkspace }: { state: RecoverState; act
           <Typography sx={{ fontWeight: 700, color: colors.onSurface }}>Destination</Typography>
         </Box>
         <Typography sx={{ color: colors.bodyLarge }}>Recovered/</Typography>
-        <Typography variant="body2">{inWorkspace ? 'In this app, until you share or save them' : 'In the folder you picked'}</Typography>
+        <Typography variant="body2">
+          {erased ? 'Handed over, and erased from this app' : inWorkspace ? 'In this app, until you share or save them' : 'In the folder you picked'}
+        </Typography>
+        {handed !== undefined && (
+          <Typography variant="body2" role="status" sx={{ color: colors.primary, mt: 0.5 }}>
+            {`${HANDED[handed.how]} at ${clockTime(handed.at)}.${erased ? ' The copy in this app has been erased.' : ''}`}
+          </Typography>
+        )}
       </Box>
 
       {(state.lastRun?.rejected.length ?? 0) > 0 && _buildReasonList('Not used: left where they are', state.lastRun!.rejected)}
+      {(state.lastRun?.usedDamaged.length ?? 0) > 0 && _buildReasonList('Used, with damaged segments', state.lastRun!.usedDamaged)}
 
-      <Button variant="contained" color="primary" startIcon={<ShareIcon />} onClick={actions.shareRecoveredFiles}>
-        Share / Export Files
-      </Button>
-      <Button variant="contained" onClick={actions.leave} sx={{ bgcolor: colors.border, color: colors.onSurface, '&:hover': { bgcolor: '#273449' } }}>
+      {!erased && (
+        <Button variant="contained" color="primary" startIcon={<ShareIcon />} onClick={actions.shareRecoveredFiles}>
+          Share / Export Files
+        </Button>
+      )}
+      <Button
+        variant="contained"
+        onClick={actions.back ?? actions.leave}
+        sx={{ bgcolor: colors.border, color: colors.onSurface, '&:hover': { bgcolor: '#273449' } }}
+      >
         Done
       </Button>
       <Typography variant="body2" sx={{ textAlign: 'center', fontSize: 12 }}>
@@ -475,10 +513,13 @@ export function RecoverView({
   inWorkspace = true,
   pinWait,
   groupAction,
+  gatherIn,
 }: {
   state: RecoverState;
   actions: RecoverActions;
   progress?: RecoverProgress | undefined;
+  /** The name of the scanned folder, where the output may be gathered; absent when it cannot be. */
+  gatherIn?: string | undefined;
   pinWait?: string | undefined;
   canAddFiles?: boolean;
   /** The output lies in the app's own workspace (not in a folder the user picked). */
@@ -508,6 +549,7 @@ export function RecoverView({
         setPinError={setPinError}
         wait={pinWait}
         groupAction={groupAction}
+        gatherIn={gatherIn}
       />
     );
   } else if (state.status === RecoverStatus.recovering) {
@@ -558,14 +600,14 @@ export function RecoverScreen() {
     () => notifier.progress,
   );
   useLeaveGuard({
-    question: () => leaveQuestionFor(notifier.state.status),
+    question: () => leaveQuestionFor(notifier.state, notifier.outputIsInWorkspace),
     onLeave: () => notifier.reset(),
   });
   const actions: RecoverActions = {
     selectAndScanFiles: () => void notifier.selectAndScanFiles(),
     selectAndScanFolder: () => void notifier.selectAndScanFolder(),
     addFiles: () => void notifier.selectAndAddFiles(),
-    recoverWorkspace: (pin) => void notifier.recoverWorkspace(pin),
+    recoverWorkspace: (pin, gather) => void notifier.recoverWorkspace(pin, { toWorkspace: !gather }),
     shareRecoveredFiles: () => void notifier.shareRecoveredFiles(),
     cancel: () => notifier.cancel(),
     // The screen is left the way the back button leaves it; leaving resets the workflow.
@@ -584,6 +626,7 @@ export function RecoverScreen() {
         progress={progress}
         canAddFiles={notifier.canAddFiles}
         inWorkspace={notifier.outputIsInWorkspace}
+        gatherIn={state.status === RecoverStatus.scanned ? notifier.gatherTarget?.name : undefined}
         pinWait={pinWait}
         groupAction={(group) => <CheckHealthAction group={group} />}
       />

@@ -65,8 +65,10 @@ export interface RecoveryReportInput {
   readonly unknownFileNames: readonly string[];
   /** "{fileName} (Object ID: {fileId}) in {folder}", one per file an earlier run rebuilt. */
   readonly alreadyRecoveredLabels?: readonly string[];
-  /** Fragments that did not authenticate or are damaged: they stay where they are. */
+  /** Fragments that did not authenticate, or are damaged and were not needed: they stay where they are. */
   readonly rejectedFragments?: readonly ReportNamedReason[];
+  /** Damaged fragments whose intact segments served, each with its damaged segments. */
+  readonly usedDamagedFragments?: readonly ReportNamedReason[];
   /** Files and folders the scan could not read, list or follow. */
   readonly unreadable?: readonly ReportNamedReason[];
   /** Anything else the user should know (a name that could not be used, a fragment left in place). */
@@ -114,6 +116,8 @@ export function buildRecoveryReport(input: RecoveryReportInput): string {
   section('Already Recovered', already.length, already.map((label) => `\u2713 ${shown(label)}`));
   lines.push('');
   section('Rejected Fragments', (input.rejectedFragments ?? []).length, named(input.rejectedFragments));
+  lines.push('');
+  section('Used, with damaged segments', (input.usedDamagedFragments ?? []).length, named(input.usedDamagedFragments));
   lines.push('');
   section('Could not be read', (input.unreadable ?? []).length, named(input.unreadable));
   lines.push('');

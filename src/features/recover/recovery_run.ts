@@ -17,6 +17,7 @@ import {
   type FileService,
   type Folder,
   type OutputFile,
+  type Placement,
   type ReadHandle,
   type RunLock,
 } from '../../core/services/file_service';
@@ -30,6 +31,15 @@ export interface RebuiltFile {
   readonly folderName: string;
   readonly fileName: string;
   readonly path: string;
+  /** The fragments brought into its folder: from where (as shown, below the scanned folder) and how. */
+  readonly fragments?: readonly PlacedFragment[] | undefined;
+}
+
+/** A used fragment brought beside the file it rebuilt. */
+export interface PlacedFragment {
+  readonly from: string;
+  readonly name: string;
+  readonly how: Placement;
 }
 
 /** A file an earlier run rebuilt: the same file id and content, found in its numbered folder. */
@@ -57,8 +67,10 @@ export interface RecoveryRun {
   readonly notOpened: readonly FailedGroup[];
   /** Groups whose authentic fragments are too few. */
   readonly incomplete: readonly IncompleteResult[];
-  /** Copies that did not authenticate or are damaged; they stay where they are. */
+  /** Copies that did not authenticate, or are damaged and were not needed; they stay where they are. */
   readonly rejected: readonly RejectedCopy[];
+  /** Damaged copies whose intact segments served, each with its damaged segments ("4–7, 9"); they stay where they are. */
+  readonly usedDamaged: readonly RejectedCopy[];
   readonly notes: readonly string[];
   /** Groups were found but not one copy opened: nothing was written. */
   readonly noneOpened: boolean;
@@ -138,13 +150,13 @@ export function segmentRanges(segments: readonly number[]): string {
   return parts.join(', ');
 }
 
-/** Why a copy was not used, or where it is damaged; undefined for an intact, authentic copy. */
+/** Why a copy was not used, if it was not; a damaged copy that served was used, and is not here. */
 export function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
   // Authentic, but one of the sets that do not agree: not used, and its set named.
   if (verdict.set !== undefined) return verdict.reason ?? `set ${verdict.set}`;
-  if (verdict.damagedSegments.length > 0) {
-    return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)} (its intact segments were used)`;
+  if (verdict.damagedSegments.length > 0 && !verdict.served) {
+    return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)}`;
   }
   return undefined;
 }
@@ -397,6 +409,7 @@ class RunRecords {
   readonly notOpened: FailedGroup[] = [];
   readonly incomplete: IncompleteResult[] = [];
   readonly rejected: RejectedCopy[] = [];
+  readonly usedDamaged: RejectedCopy[] = [];
   readonly notes: string[] = [];
   anyOpened = false;
 }
@@ -445,6 +458,7 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
       notOpened: records.notOpened,
       incomplete: records.incomplete,
       rejected: records.rejected,
+      usedDamaged: records.usedDamaged,
       notes: records.notes,
       noneOpened: !cancelled && p.groups.length > 0 && !records.anyOpened,
       cancelled,
@@ -458,6 +472,7 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
       incompleteGroups: records.incomplete,
       alreadyRecoveredLabels: records.alreadyRecovered.map((item) => `${item.fileName} (Object ID: ${item.fileId}) in ${item.folderName}`),
       rejectedFragments: records.rejected,
+      usedDamagedFragments: records.usedDamaged,
       notes: records.notes,
     });
     try {
@@ -510,8 +525,10 @@ async function rebuildGroup(
   const noteRejected = (verdicts: readonly CopyVerdict[]) => {
     verdicts.forEach((verdict, i) => {
       if (verdict.status === 'authentic') records.anyOpened = true;
+      const path = shownPath(group.fragments[i]!, p.source);
       const reason = damageReason(verdict);
-      if (reason !== undefined) records.rejected.push({ path: shownPath(group.fragments[i]!, p.source), reason });
+      if (reason !== undefined) records.rejected.push({ path, reason });
+      else if (verdict.damagedSegments.length > 0) records.usedDamaged.push({ path, reason: segmentRanges(verdict.damagedSegments) });
     });
   };
   try {
@@ -574,8 +591,8 @@ async function rebuildGroup(
       records.failed.push({ fileId: group.fileId, error: `the rebuilt file could not be saved in ${output.rootPath}/${folderName}` });
       return;
     }
-    await placeUsedFragments(p, group, outcome.copies, handles, folder, folderName, fileName, output.rootPath, records);
-    records.rebuilt.push({ fileId: group.fileId, folderName, fileName, path: `${output.rootPath}/${folderName}/${fileName}` });
+    const fragments = await placeUsedFragments(p, group, outcome.copies, handles, folder, folderName, fileName, output.rootPath, records);
+    records.rebuilt.push({ fileId: group.fileId, folderName, fileName, path: `${output.rootPath}/${folderName}/${fileName}`, fragments });
   } finally {
     for (const handle of handles) await handle.close();
   }
@@ -660,7 +677,8 @@ async function placeUsedFragments(
   fileName: string,
   outputRoot: string,
   records: RunRecords,
-): Promise<void> {
+): Promise<PlacedFragment[]> {
+  const placed: PlacedFragment[] = [];
   const chosen = new Map<number, number>();
   const intact = (i: number) => verdicts[i]!.status === 'authentic' && verdicts[i]!.damagedSegments.length === 0;
   verdicts.forEach((verdict, i) => {
@@ -681,12 +699,15 @@ async function placeUsedFragments(
     const inEarlierOutput = fragment.path?.startsWith(`${outputRoot}/`) === true;
     const mode = p.keep || fragment.found === undefined || inEarlierOutput ? 'copy' : 'move';
     try {
-      if (fragment.found !== undefined) await p.files.placeFile(fragment.found, folder, fragment.name, mode);
+      let how: Placement = 'copied';
+      if (fragment.found !== undefined) how = await p.files.placeFile(fragment.found, folder, fragment.name, mode);
       else await copySource(handles[i]!, folder, fragment.name);
+      placed.push({ from: shown, name: fragment.name, how });
     } catch (error) {
       records.notes.push(`${shown}: not ${mode === 'move' ? 'moved' : 'copied'} into ${folderName}: ${errorText(error)}`);
     }
   }
+  return placed;
 }
 
 async function copySource(source: ByteSource, folder: Folder, name: string): Promise<void> {

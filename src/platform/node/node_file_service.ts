@@ -19,6 +19,8 @@ import {
   type FileService,
   type Folder,
   type FoundFile,
+  type HandOver,
+  type HandOverWays,
   type PickedFile,
   type Placement,
   type ReadHandle,
@@ -36,8 +38,10 @@ export interface NodeFileServiceOptions {
   readonly pickInputFile?: (() => Promise<PickedFile | undefined>) | undefined;
   readonly pickDirectory?: (() => Promise<string | undefined>) | undefined;
   readonly pickFragmentFiles?: (() => Promise<PickedFile[]>) | undefined;
-  /** Stands in for the share sheet; without it sharing completes with nothing done. */
-  readonly shareFiles?: ((paths: readonly string[]) => Promise<void> | void) | undefined;
+  /** Stands in for the share sheet (what it gives back, else "shared"); without it sharing completes with nothing done. */
+  readonly shareFiles?: ((paths: readonly string[]) => Promise<HandOver | void> | HandOver | void) | undefined;
+  /** Stands in for the save dialog of one file; without it a file is saved through the share sheet. */
+  readonly saveFile?: ((path: string) => Promise<HandOver> | HandOver) | undefined;
   /**
    * Folders that stand in for the workspace's protect and recover folders, used as they
    * are: the command line writes straight into the folders the user named.
@@ -141,9 +145,26 @@ export class NodeFileService implements FileService {
     }
   }
 
-  async shareFiles(paths: readonly string[]): Promise<void> {
+  async shareFiles(paths: readonly string[]): Promise<HandOver> {
     if (paths.length === 0) throw new TypeError('shareFiles needs at least one file to share');
-    await this.options.shareFiles?.([...paths]);
+    return (await this.options.shareFiles?.([...paths])) ?? 'shared';
+  }
+
+  async saveFile(path: string): Promise<HandOver> {
+    const save = this.options.saveFile;
+    return save === undefined ? this.shareFiles([path]) : save(path);
+  }
+
+  handOverWays(): HandOverWays {
+    return {
+      saveDialog: this.options.saveFile !== undefined,
+      folderDialog: this.options.pickDirectory !== undefined,
+      shareSheet: this.options.shareFiles !== undefined,
+    };
+  }
+
+  displayName(path: string): string {
+    return parentOf(trimTrailingSlash(path)).name || path;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -194,11 +215,11 @@ export class NodeFileService implements FileService {
     const seenFiles = new Set<string>();
     const links: string[] = [];
 
-    const addFile = (path: string, stats: { size: bigint }, identity: string, folderIdentity: string) => {
+    const addFile = (path: string, stats: { size: bigint; mtimeMs: bigint }, identity: string, folderIdentity: string) => {
       // One file met twice (a hard link, a link to a file inside) is one candidate.
       if (seenFiles.has(identity)) return;
       seenFiles.add(identity);
-      files.push({ path, size: Number(stats.size), identity, folderIdentity });
+      files.push({ path, size: Number(stats.size), modifiedAt: Number(stats.mtimeMs), identity, folderIdentity });
     };
 
     const walkFolder = async (folder: string, folderIdentity: string): Promise<void> => {

@@ -2,36 +2,33 @@
 //   /opfs/...          the origin private file system; the support directory is /opfs
 //   /picked/<id>/...   a folder the user picked: a read-write handle where the browser has
 //                      showDirectoryPicker, else a read-only listing from <input webkitdirectory>
-// Pickers are <input type=file>; sharing is the Web Share API, or one download per file.
+// Pickers are <input type=file>. The jobs live in modules of their own: reading picked
+// files (web_file_reader), the folders written into (web_folders), walking folders
+// (web_folder_walk), and saving and sharing (web_hand_over).
 
-import { errorText } from '../../core/errors';
 import {
   FileSystemError,
-  LOCK_FILE_NAME,
-  LockedError,
-  OutOfSpaceError,
   WORKSPACE_DIR,
   WORKSPACE_PROTECT_DIR,
   WORKSPACE_RECOVER_DIR,
   copyContent,
-  isTemporaryName,
-  isTransientName,
   sweepUnlessBusy,
-  temporaryName,
   type FileService,
   type Folder,
-  type FolderEntry,
   type FoundFile,
-  type OutputFile,
+  type HandOver,
+  type HandOverWays,
   type PickedFile,
   type Placement,
   type ReadHandle,
-  type RunLock,
-  type UnreadableEntry,
   type WalkResult,
 } from '../../core/services/file_service';
 import { chooseFiles } from './file_input';
-import { OpfsWriter, type PositionalWriter } from './opfs_writer';
+import { OpfsWriter } from './opfs_writer';
+import { fileReader, toPickedFile } from './web_file_reader';
+import { walkHandle, walkListing } from './web_folder_walk';
+import { ListingFolder, WebFolder, type MovableHandle } from './web_folders';
+import { handOverWaysOf, saveOne, shareOrDownload } from './web_hand_over';
 
 export const OPFS_ROOT = '/opfs';
 export const PICKED_ROOT = '/picked';
@@ -47,6 +44,7 @@ type ShowDirectoryPicker = (options: { mode: 'read' | 'readwrite' }) => Promise<
 
 /** A folder picked through <input webkitdirectory>: its files by path below the folder. */
 interface ReadOnlyFolder {
+  readonly name: string;
   readonly files: ReadonlyMap<string, File>;
 }
 
@@ -125,12 +123,14 @@ export class WebFileService implements FileService {
     const files = await chooseFiles(this.doc, { multiple: true, directory: true });
     if (files === undefined) return undefined;
     const byPath = new Map<string, File>();
+    let name = '';
     for (const file of files) {
       // webkitRelativePath starts with the picked folder's own name, which the root stands for.
-      const relative = pathComponents(file.webkitRelativePath || file.name).slice(1).join('/');
-      byPath.set(relative || file.name, file);
+      const parts = pathComponents(file.webkitRelativePath || file.name);
+      name ||= parts.length > 1 ? parts[0]! : '';
+      byPath.set(parts.slice(1).join('/') || file.name, file);
     }
-    return this.register({ kind: 'listing', folder: { files: byPath } });
+    return this.register({ kind: 'listing', folder: { name: name || 'the folder you picked', files: byPath } });
   }
 
   // --- workspace -----------------------------------------------------------------------
@@ -160,28 +160,39 @@ export class WebFileService implements FileService {
     }
   }
 
-  // --- share sheet ---------------------------------------------------------------------
+  // --- handing files to the user --------------------------------------------------------
 
-  async shareFiles(paths: readonly string[]): Promise<void> {
+  async shareFiles(paths: readonly string[]): Promise<HandOver> {
     if (paths.length === 0) throw new TypeError('shareFiles needs at least one file to share');
-    // The stored files themselves, read from disk as the sheet or the download takes them:
-    // sharing a 4 GB file holds none of it in the page.
     const files: File[] = [];
-    for (const path of paths) {
-      const file = await this.file(path);
-      const name = pathComponents(path).at(-1) ?? 'file';
-      files.push(file.name === name ? file : new File([file], name));
+    for (const path of paths) files.push(await this.namedFile(path));
+    return shareOrDownload(this.doc, files);
+  }
+
+  async saveFile(path: string): Promise<HandOver> {
+    return saveOne(this.doc, await this.namedFile(path));
+  }
+
+  handOverWays(): HandOverWays {
+    return handOverWaysOf(this.doc);
+  }
+
+  displayName(path: string): string {
+    const parts = pathComponents(path);
+    if (parts[0] === PICKED_ROOT.slice(1) && parts[1] !== undefined) {
+      const root = this.picked.get(parts[1]);
+      const rootName = root === undefined ? 'the folder you picked' : root.kind === 'handle' ? root.handle.name : root.folder.name;
+      return [rootName, ...parts.slice(2)].join('/');
     }
-    const nav = this.doc.defaultView?.navigator;
-    if (nav !== undefined && typeof nav.share === 'function' && nav.canShare?.({ files }) === true) {
-      try {
-        await nav.share({ files });
-      } catch {
-        // Dismissed or refused: what the user did with the sheet is not ours to report.
-      }
-      return;
-    }
-    for (const file of files) await this.download(file);
+    if (parts[0] === OPFS_ROOT.slice(1)) return ['this app', ...parts.slice(1)].join('/');
+    return parts.at(-1) ?? path;
+  }
+
+  /** The stored file under the name its path ends in. */
+  private async namedFile(path: string): Promise<File> {
+    const file = await this.file(path);
+    const name = pathComponents(path).at(-1) ?? 'file';
+    return file.name === name ? file : new File([file], name);
   }
 
   // --- file system ---------------------------------------------------------------------
@@ -221,46 +232,15 @@ export class WebFileService implements FileService {
     return new WebFolder(entry.handle, base, this.doc, inOriginStorage ? this.opfsWriter : undefined);
   }
 
-  /** Handles have no links, so the walk meets no folder twice and needs no bounds of its own. */
   async walk(directory: string): Promise<WalkResult> {
     const base = normalise(directory);
     const entry = await this.entry(base);
     if (entry?.kind !== 'directory') throw notFound(base);
-    const files: FoundFile[] = [];
-    const unreadable: UnreadableEntry[] = [];
-    if (entry.handle === undefined) {
-      const { root } = await this.rootOf(pathComponents(base));
-      const rootPath = this.rootPath(pathComponents(base));
-      const prefix = entry.prefix ?? '';
-      if (root.kind !== 'listing') return { files, unreadable };
-      for (const [relative, file] of root.folder.files) {
-        if (prefix !== '' && !relative.startsWith(`${prefix}/`)) continue;
-        if (isTransientName(relative.slice(relative.lastIndexOf('/') + 1))) continue;
-        files.push({ path: `${rootPath}/${relative}`, size: file.size });
-      }
-      return { files, unreadable };
-    }
-    const walkFolder = async (folder: DirectoryHandle, path: string): Promise<void> => {
-      try {
-        for await (const [name, handle] of folder.entries()) {
-          if (isTransientName(name)) continue;
-          const child = `${path}/${name}`;
-          if (handle.kind === 'directory') {
-            await walkFolder(handle, child);
-            continue;
-          }
-          try {
-            files.push({ path: child, size: (await handle.getFile()).size });
-          } catch (error) {
-            unreadable.push({ path: child, reason: errorText(error) });
-          }
-        }
-      } catch (error) {
-        unreadable.push({ path, reason: `the folder cannot be listed: ${errorText(error)}` });
-      }
-    };
-    await walkFolder(entry.handle, base === '/' ? '' : base);
-    return { files, unreadable };
+    if (entry.handle !== undefined) return walkHandle(entry.handle, base);
+    const parts = pathComponents(base);
+    const { root } = await this.rootOf(parts);
+    if (root.kind !== 'listing') return { files: [], unreadable: [] };
+    return walkListing(root.folder.files, this.rootPath(parts), entry.prefix ?? '');
   }
 
   async placeFile(file: FoundFile, target: Folder, name: string, mode: 'move' | 'copy'): Promise<Placement> {
@@ -412,400 +392,5 @@ export class WebFileService implements FileService {
     return new ReadOnlyFolderError(
       `Cannot write ${path}: this browser opened the folder read-only, so nothing can be saved into it`,
     );
-  }
-
-  private async download(file: File): Promise<void> {
-    const url = URL.createObjectURL(file);
-    const anchor = this.doc.createElement('a');
-    anchor.href = url;
-    anchor.download = file.name;
-    anchor.rel = 'noopener';
-    anchor.style.display = 'none';
-    this.doc.body.append(anchor);
-    try {
-      anchor.click();
-    } finally {
-      anchor.remove();
-    }
-    // The download has taken the blob by the next turns of the loop; keep the URL a little
-    // longer all the same. Chromium drops downloads that a page starts in quick succession
-    // (past ten at once), and no event tells a page that the browser has taken one: they are
-    // paced, which also starts them in order.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/**
- * The picked `File` itself stands for the content: the browser reads it from disk by
- * `slice` when it is used, so picking a 4 GB video costs nothing. The browser never tells
- * where a picked file lives, so there is no path.
- */
-export function toPickedFile(file: File): PickedFile {
-  return { name: file.name, bytes: { size: file.size, open: () => Promise.resolve(fileReader(file, file.name)) }, path: undefined };
-}
-
-// Scratch buffers of the reads into a caller's buffer, each lent to one read at a time.
-const SCRATCH_BYTES = 256 << 10;
-const scratch: ArrayBuffer[] = [];
-let byobReads = true;
-
-/**
- * Reads of a `File` into a caller's buffers through one byte stream over the rest of the
- * file, read on from where the last read ended. Every other way to read a Blob makes a
- * fresh buffer per read, which the page collects only now and then, so a long run would
- * hold a few hundred MB of them; the stream takes a scratch buffer over at each read and
- * hands it back with the bytes. And a slice, a stream and its cancel cost the page's
- * thread a few milliseconds per read whatever its size (in Chromium 150 a slice alone
- * takes one to two), which at a run's shard reads of half a megabyte held a recovery
- * near 50 MB/s: the engine reads each file in order, so one stream serves all its runs.
- * Reads are served one after the other, a read elsewhere in the file starting a new stream.
- */
-class FileCursor {
-  private reader: ReadableStreamBYOBReader | undefined;
-  /** Where the stream stands once every read handed to it is done. */
-  private end = -1;
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly file: Blob) {}
-
-  readInto(offset: number, target: Uint8Array): Promise<number> {
-    const continues = offset === this.end;
-    this.end = offset + target.length;
-    const read = this.queue.then(async () => {
-      if (!continues || this.reader === undefined) {
-        await this.stop();
-        this.reader = this.file.slice(offset).stream().getReader({ mode: 'byob' });
-      }
-      try {
-        return await this.fill(this.reader, target);
-      } catch (error) {
-        // A stream that failed serves no more reads: the next one opens its own.
-        this.reader = undefined;
-        this.end = -1;
-        throw error;
-      }
-    });
-    this.queue = read.catch(() => undefined);
-    return read;
-  }
-
-  private async fill(reader: ReadableStreamBYOBReader, target: Uint8Array): Promise<number> {
-    let buffer = scratch.pop() ?? new ArrayBuffer(SCRATCH_BYTES);
-    let filled = 0;
-    try {
-      while (filled < target.length) {
-        const { done, value } = await reader.read(new Uint8Array(buffer, 0, Math.min(buffer.byteLength, target.length - filled)));
-        if (value !== undefined) buffer = value.buffer;
-        if (done) break;
-        target.set(value, filled);
-        filled += value.byteLength;
-      }
-    } finally {
-      if (buffer.byteLength === SCRATCH_BYTES && scratch.length < 16) scratch.push(buffer);
-    }
-    return filled;
-  }
-
-  private async stop(): Promise<void> {
-    const reader = this.reader;
-    this.reader = undefined;
-    await reader?.cancel().catch(() => undefined);
-  }
-
-  /** Lets the stream go once the reads handed to it are done. */
-  close(): Promise<void> {
-    this.end = -1;
-    this.queue = this.queue.then(() => this.stop());
-    return this.queue.then(() => undefined);
-  }
-}
-
-/** Reads of a `File` by ranges; a file changed since it was taken fails its reads, with its path. */
-function fileReader(file: File, path: string): ReadHandle {
-  const failed = (error: unknown) => new FileSystemError(`Cannot read ${path}: ${errorText(error)}`, 'EIO', path);
-  const read = async (offset: number, length: number): Promise<Uint8Array> => {
-    try {
-      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-    } catch (error) {
-      throw failed(error);
-    }
-  };
-  const cursor = new FileCursor(file);
-  return {
-    path,
-    size: file.size,
-    read,
-    readInto: async (offset, target) => {
-      if (byobReads) {
-        try {
-          return await cursor.readInto(offset, target);
-        } catch (error) {
-          // A browser without byte streams from Blobs refuses the reader itself: read the other way from now on.
-          if (!(error instanceof TypeError)) throw failed(error);
-          byobReads = false;
-        }
-      }
-      const bytes = await read(offset, target.length);
-      target.set(bytes);
-      return bytes.length;
-    },
-    close: () => cursor.close(),
-  };
-}
-
-/** `move()` where Chromium has it (not yet in the DOM typings). */
-interface MovableHandle {
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-interface WritableWithPosition {
-  write(data: { type: 'write'; position: number; data: Uint8Array<ArrayBuffer> }): Promise<void>;
-  close(): Promise<void>;
-  abort(): Promise<void>;
-}
-
-function taken(path: string): FileSystemError {
-  return new FileSystemError(`${path} already exists: it is not replaced`, 'EEXIST', path);
-}
-
-/** Positioned writes through a writable stream, which the browser commits as a whole on close. */
-function streamWriter(writable: WritableWithPosition): PositionalWriter {
-  return {
-    // A copy: the stream may hold on to the data after the call, and the caller reuses its buffer.
-    write: (offset, bytes) => writable.write({ type: 'write', position: offset, data: bytes.slice() }),
-    close: () => writable.close(),
-    abort: () => writable.abort().catch(() => undefined),
-  };
-}
-
-/**
- * A folder handle as the workflows write into it. Handles have no links, so nothing can
- * lead a write elsewhere; files are written by position under a temporary name moved into
- * place: in the origin's own storage through the writer worker's sync access handles,
- * elsewhere (a picked folder) through writable streams.
- */
-class WebFolder implements Folder {
-  constructor(
-    readonly handle: FileSystemDirectoryHandle,
-    readonly path: string,
-    private readonly doc: Document,
-    /** Present for folders of the origin private file system. */
-    private readonly writer: OpfsWriter | undefined,
-  ) {}
-
-  private get inOriginStorage(): boolean {
-    return this.writer !== undefined;
-  }
-
-  async has(name: string): Promise<boolean> {
-    for await (const key of this.handle.keys()) if (key === name) return true;
-    return false;
-  }
-
-  async folder(name: string, options: { readonly create?: boolean } = {}): Promise<Folder> {
-    try {
-      return new WebFolder(await this.handle.getDirectoryHandle(name, { create: options.create === true }), `${this.path}/${name}`, this.doc, this.writer);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'TypeMismatchError') {
-        throw new FileSystemError(`${this.path}/${name} is not a folder: nothing is written through it`, 'ENOTDIR', `${this.path}/${name}`);
-      }
-      throw error;
-    }
-  }
-
-  async makeFolder(name: string): Promise<Folder> {
-    if (await this.has(name)) throw taken(`${this.path}/${name}`);
-    return this.folder(name, { create: true });
-  }
-
-  async removeFolderIfEmpty(name: string): Promise<boolean> {
-    try {
-      await this.handle.removeEntry(name); // refused for a folder with anything in it
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async entries(): Promise<FolderEntry[]> {
-    const entries: FolderEntry[] = [];
-    for await (const [name, handle] of this.handle.entries()) entries.push({ name, kind: handle.kind === 'file' ? 'file' : 'folder' });
-    return entries;
-  }
-
-  async openFile(name: string): Promise<ReadHandle> {
-    return fileReader(await (await this.handle.getFileHandle(name)).getFile(), `${this.path}/${name}`);
-  }
-
-  async createFile(label?: string): Promise<OutputFile> {
-    const temporary = temporaryName();
-    const handle = await this.handle.getFileHandle(temporary, { create: true });
-    try {
-      const writer =
-        (await this.writer?.open(handle)) ?? streamWriter((await handle.createWritable({ keepExistingData: false })));
-      return new WebOutputFile(this, handle, writer, temporary, label);
-    } catch (error) {
-      await this.handle.removeEntry(temporary).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  async removeTemporaryFiles(): Promise<number> {
-    let removed = 0;
-    for (const entry of await this.entries()) {
-      if (entry.kind === 'file' && isTemporaryName(entry.name)) {
-        await this.handle.removeEntry(entry.name).catch(() => undefined);
-        removed++;
-      }
-    }
-    return removed;
-  }
-
-  async removeFile(name: string): Promise<void> {
-    await this.handle.getFileHandle(name); // only files: a folder is refused
-    await this.handle.removeEntry(name);
-  }
-
-  /** Web Locks: held for as long as the run, let go by the browser when the tab goes. */
-  lock(purpose: string): Promise<RunLock> {
-    const locks = this.doc.defaultView?.navigator.locks;
-    const path = `${this.path}/${LOCK_FILE_NAME}`;
-    if (locks === undefined) return Promise.resolve({ path, recordMaking: () => Promise.resolve(), release: () => Promise.resolve() });
-    return new Promise<RunLock>((resolve, reject) => {
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((done) => (release = done));
-      locks
-        .request(`tessarin:${this.path}`, { ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            reject(new LockedError(this.path, undefined, `${this.path} is in use: another run (${purpose}) is working in another tab or window`));
-            return undefined;
-          }
-          resolve({ path, recordMaking: () => Promise.resolve(), release: () => Promise.resolve(release()) });
-          return held;
-        })
-        .catch(reject);
-    });
-  }
-
-  async freeSpace(): Promise<number | undefined> {
-    if (!this.inOriginStorage) return undefined;
-    const estimate = await this.doc.defaultView?.navigator.storage.estimate?.().catch(() => undefined);
-    if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
-    return Math.max(0, estimate.quota - estimate.usage);
-  }
-
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-class WebOutputFile implements OutputFile {
-  private open = true;
-  private committed: string | undefined;
-  private written = 0;
-
-  constructor(
-    private readonly folder: WebFolder,
-    private readonly handle: FileSystemFileHandle,
-    private readonly writer: PositionalWriter,
-    private readonly temporary: string,
-    private readonly label: string | undefined,
-  ) {}
-
-  get path(): string {
-    return `${this.folder.path}/${this.committed ?? this.temporary}`;
-  }
-
-  get length(): number {
-    return this.written;
-  }
-
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
-    try {
-      await this.writer.write(offset, bytes);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
-        throw new OutOfSpaceError(this.label ?? this.temporary, this.folder.path, await this.folder.freeSpace(), `No space left in ${this.folder.path} for ${this.label ?? this.temporary}`);
-      }
-      throw error;
-    }
-    this.written = Math.max(this.written, offset + bytes.length);
-  }
-
-  async commit(name: string, options: { readonly replace?: boolean } = {}): Promise<void> {
-    if (this.open) {
-      this.open = false;
-      await this.writer.close();
-    }
-    const exists = await this.folder.has(name);
-    if (exists && options.replace !== true) throw taken(`${this.folder.path}/${name}`);
-    const movable = this.handle as MovableHandle;
-    if (typeof movable.move === 'function' && !exists) {
-      await movable.move(this.folder.handle, name);
-    } else {
-      // No move() (or a name to replace): the content is written under the name, as one
-      // commit of a writable stream, and the temporary file removed.
-      const target = await this.folder.handle.getFileHandle(name, { create: true });
-      const stream = await target.createWritable({ keepExistingData: false });
-      await stream.write(await this.handle.getFile());
-      await stream.close();
-      await this.folder.handle.removeEntry(this.temporary);
-    }
-    this.committed = name;
-  }
-
-  async discard(): Promise<void> {
-    if (this.open) {
-      this.open = false;
-      await this.writer.abort();
-    }
-    if (this.committed === undefined) await this.folder.handle.removeEntry(this.temporary).catch(() => undefined);
-  }
-}
-
-/** A folder listed through <input webkitdirectory>: it can be read, never written. */
-class ListingFolder implements Folder {
-  constructor(
-    readonly path: string,
-    private readonly refusal: Error,
-  ) {}
-
-  private refuse(): Promise<never> {
-    return Promise.reject(this.refusal);
-  }
-
-  folder(): Promise<Folder> {
-    return this.refuse();
-  }
-  makeFolder(): Promise<Folder> {
-    return this.refuse();
-  }
-  removeFolderIfEmpty(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  entries(): Promise<FolderEntry[]> {
-    return Promise.resolve([]);
-  }
-  openFile(): Promise<ReadHandle> {
-    return this.refuse();
-  }
-  createFile(): Promise<OutputFile> {
-    return this.refuse();
-  }
-  removeTemporaryFiles(): Promise<number> {
-    return Promise.resolve(0);
-  }
-  removeFile(): Promise<void> {
-    return this.refuse();
-  }
-  lock(): Promise<RunLock> {
-    return this.refuse();
-  }
-  freeSpace(): Promise<number | undefined> {
-    return Promise.resolve(undefined);
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
   }
 }

@@ -11,16 +11,40 @@ export async function clearWorkspaceOutput(files: FileService): Promise<void> {
   const directory = await files.getWorkspaceRecoverDirectory();
   // Only ever the private storage: this empties a folder whole.
   if (!directory.startsWith(`${OPFS_ROOT}/`)) throw new Error(`not the app's private workspace: ${directory}`);
-  let folder: Folder | undefined;
-  let lock: RunLock | undefined;
+  const folder = await files.openFolder(directory);
   try {
-    folder = await files.openFolder(directory);
-    lock = await folder.lock('emptying the workspace at start');
-    await emptyFolder(folder);
-  } catch (error) {
-    if (!(error instanceof LockedError)) throw error;
+    // The lock is held only while the leftovers are listed: each run writes into a folder of
+    // its own, made after this, so a recovery started meanwhile is neither refused nor touched.
+    let lock: RunLock;
+    try {
+      lock = await folder.lock('emptying the workspace at start');
+    } catch (error) {
+      if (error instanceof LockedError) return;
+      throw error;
+    }
+    let left;
+    try {
+      left = await folder.entries();
+    } finally {
+      await lock.release();
+    }
+    for (const entry of left) {
+      if (entry.kind === 'file') {
+        await folder.removeFile(entry.name).catch(() => undefined);
+      } else if (entry.kind === 'folder') {
+        let inner: Folder | undefined;
+        try {
+          inner = await folder.folder(entry.name);
+          await emptyFolder(inner);
+        } catch {
+          // What cannot be removed now goes at the next start.
+        } finally {
+          await inner?.close().catch(() => undefined);
+        }
+        await folder.removeFolderIfEmpty(entry.name);
+      }
+    }
   } finally {
-    await lock?.release().catch(() => undefined);
-    await folder?.close().catch(() => undefined);
+    await folder.close().catch(() => undefined);
   }
 }
