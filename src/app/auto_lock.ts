@@ -60,7 +60,7 @@ export class AutoLockNotifier extends Notifier<AutoLockSettings> {
     let hiddenSince = signals.isHidden() ? clock.now() : undefined;
     let cancelTimer: (() => void) | undefined;
 
-    const open = () => lock.state.isInitialized && lock.state.hasPin && !lock.state.isLocked;
+    const open = () => lock.state.isInitialized && lock.state.canLock && !lock.state.isLocked;
     /** When the lock is due, by the settings now; undefined when nothing would lock. */
     const due = (): number | undefined => {
       const { lockWhenHidden, lockWhenIdle } = this.state;

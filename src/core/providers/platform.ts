@@ -4,6 +4,7 @@
 import type { CoreLib } from '../../bridge/core_lib';
 import type { NavigationHistory } from '../navigation/navigation_history';
 import type { ActivitySignals } from '../services/activity';
+import type { DeviceSecurityService } from '../services/device_security_service';
 import type { FileSaver } from '../services/file_saver';
 import type { FileService } from '../services/file_service';
 import type { InstallPromptService } from '../services/install_prompt_service';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly activity?: ActivitySignals;
   /** Hands a rebuilt file to the user where there is no file system (the recovery page); absent elsewhere. */
   readonly fileSaver?: FileSaver;
+  /** This device's authenticator as a second key to the phrase; absent where there is none. */
+  readonly deviceSecurity?: DeviceSecurityService;
   /** The offline recovery page this build carries; absent where there is none. */
   readonly recoveryPage?: RecoveryPageSource;
 }

@@ -1,6 +1,7 @@
 // The services, each published by name. Only these providers know the concrete classes.
 
 import { BridgeVaultCoreService } from '../services/bridge_vault_core_service';
+import { UnavailableDeviceSecurity, type DeviceSecurityService } from '../services/device_security_service';
 import { UnavailableFileSaver, type FileSaver } from '../services/file_saver';
 import type { FileService } from '../services/file_service';
 import { UnavailableInstallPrompt, type InstallPromptService } from '../services/install_prompt_service';
@@ -35,6 +36,11 @@ export const secureStorageServiceProvider = provider<SecureStorageService>(
 export const localUnlockServiceProvider = provider<LocalUnlockService>(
   'localUnlockServiceProvider',
   (ref) => ref.platform.createLocalUnlockService(ref.read(preferencesStoreProvider)),
+);
+
+export const deviceSecurityServiceProvider = provider<DeviceSecurityService>(
+  'deviceSecurityServiceProvider',
+  (ref) => ref.platform.deviceSecurity ?? new UnavailableDeviceSecurity(),
 );
 
 export const fileServiceProvider = provider<FileService>('fileServiceProvider', (ref) =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import v1Records from './vectors/vault_v1_records.json';
 import {
   DamagedRecordError,
   IncorrectPinError,
@@ -9,6 +10,7 @@ import {
   PIN_KDF,
   sealAttempts,
   sealVault,
+  type DeviceSecret,
   type PinKdfParams,
 } from './sealed_vault';
 
@@ -64,6 +66,72 @@ describe('vault sealed under a PIN', () => {
   });
 });
 
+describe('vault sealed under a passcode', () => {
+  it('opens with exactly that passcode, in whichever Unicode form it is typed; the record names no length', async () => {
+    const key = await deviceKey();
+    const passcode = 'Crème brûlée 42';
+    const sealed = await sealVault(key, ROOT, { kind: 'passcode', text: passcode.normalize('NFD') }, CHEAP);
+    expect((await openVaultWithDeviceKey(key, sealed)).header).toMatchObject({ kind: 'passcode', pinLength: 0, kdf: CHEAP, binding: undefined });
+    expect(await open(key, sealed, passcode.normalize('NFC'))).toBe(ROOT);
+    for (const wrong of ['crème brûlée 42', 'Crème brûlée 4', '']) await expect(open(key, sealed, wrong)).rejects.toBeInstanceOf(IncorrectPinError);
+  });
+});
+
+describe("vault bound to this device's security", () => {
+  const device = (fill = 7, output = 9): DeviceSecret => ({
+    credentialId: Uint8Array.from({ length: 48 }, (_, i) => i),
+    prfInput: new Uint8Array(32).fill(fill),
+    output: new Uint8Array(32).fill(output),
+  });
+
+  it.each([
+    ['with a PIN', '482915'],
+    ['with no PIN', ''],
+  ])("%s: opens only with both the secret and the authenticator's answer; the header names the credential and the question", async (_label, pin) => {
+    const key = await deviceKey();
+    const bound = device();
+    const sealed = await sealVault(key, ROOT, pin, CHEAP, bound);
+    const opened = await openVaultWithDeviceKey(key, sealed);
+    expect(opened.header.binding).toEqual({ credentialId: bound.credentialId, prfInput: bound.prfInput });
+    expect(opened.header.kind).toBe(pin === '' ? 'device' : 'pin');
+    expect(await openVaultWithPin(opened, pin, bound.output)).toBe(ROOT);
+    // The secret alone (the copied profile), another answer, or the answer with a wrong PIN.
+    await expect(openVaultWithPin(opened, pin)).rejects.toBeInstanceOf(IncorrectPinError);
+    await expect(openVaultWithPin(opened, pin, device(7, 8).output)).rejects.toBeInstanceOf(IncorrectPinError);
+    if (pin !== '') await expect(openVaultWithPin(opened, '482916', bound.output)).rejects.toBeInstanceOf(IncorrectPinError);
+    expect(contains(sealed, bound.output)).toBe(false);
+  });
+
+  it.each([
+    ['the binding kind', 33],
+    ['the credential length', 35],
+    ['the question', 40],
+    ['the credential id', 70],
+  ])('a changed %s: damaged', async (_label, offset) => {
+    const key = await deviceKey();
+    const sealed = await sealVault(key, ROOT, '1234', CHEAP, device());
+    sealed[offset]! ^= 0x01;
+    await expect(openVaultWithDeviceKey(key, sealed)).rejects.toBeInstanceOf(DamagedRecordError);
+  });
+
+  it('refuses a binding whose sizes are not those of a credential and a 32-byte question', async () => {
+    const key = await deviceKey();
+    for (const bad of [{ ...device(), credentialId: new Uint8Array(0) }, { ...device(), prfInput: new Uint8Array(16) }, { ...device(), output: new Uint8Array(31) }]) {
+      await expect(sealVault(key, ROOT, '1234', CHEAP, bad)).rejects.toBeInstanceOf(RangeError);
+    }
+  });
+});
+
+describe('records of the first version', () => {
+  it.each(v1Records.records)('a vault sealed with $lock lock still opens, and a wrong PIN is still refused', async ({ pin, record }) => {
+    const key = await crypto.subtle.importKey('raw', Buffer.from(v1Records.deviceKey, 'hex'), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const vault = await openVaultWithDeviceKey(key, Buffer.from(record, 'hex'));
+    expect(vault.header).toMatchObject({ kind: pin === '' ? 'device' : 'pin', pinLength: pin.length, binding: undefined });
+    expect(await openVaultWithPin(vault, pin)).toBe(v1Records.root);
+    if (pin !== '') await expect(openVaultWithPin(vault, '000000')).rejects.toBeInstanceOf(IncorrectPinError);
+  });
+});
+
 describe('vault sealed under the device key alone', () => {
   it('opens with any entry, names no PIN, and does not hold the phrase in the clear', async () => {
     const key = await deviceKey();
@@ -114,11 +182,11 @@ describe('a damaged vault record', () => {
     // Sealed properly under the device key, so only the bounds check can refuse it.
     const key = await deviceKey();
     const sealed = await sealVault(key, ROOT, '1234', CHEAP);
-    const header = sealed.slice(0, 45);
+    const header = sealed.slice(0, 80);
     new DataView(header.buffer).setUint32(8, 4 * 1024 * 1024); // 4 GiB
     const { inner } = await openVaultWithDeviceKey(key, sealed);
     const outer = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: header.slice(33, 45), additionalData: header }, key, inner as Uint8Array<ArrayBuffer>),
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: header.slice(68, 80), additionalData: header }, key, inner as Uint8Array<ArrayBuffer>),
     );
     await expect(openVaultWithDeviceKey(key, Uint8Array.of(...header, ...outer))).rejects.toThrow(/memoryKiB 4194304 is outside/);
   });

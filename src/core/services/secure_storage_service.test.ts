@@ -8,18 +8,32 @@ import {
   REPLACE_REFUSED_MESSAGE,
   waitAfter,
   waitMessage,
+  type DeviceSecret,
+  type NewLock,
   type SecureRecordName,
 } from './secure_storage_service';
 
 const ROOT = 'abandon amount liar amount expire adjust cage candy arch gather drum bullet';
 const START = 1_700_000_000_000;
 
-/** A store with a PIN-sealed phrase, and a service over it on a clock the test moves. */
-async function sealed(pin = '4321', store = new MemorySecureStore({}, TEST_PIN_KDF)) {
-  const clock = { now: START };
-  const service = new PlatformSecureStorageService(store, () => clock.now);
-  await service.sealRecoveryRoot(ROOT, pin);
-  return { store, service, clock, restart: () => new PlatformSecureStorageService(store, () => clock.now) };
+/**
+ * A store with a PIN-sealed phrase, and a service over it on clocks the test moves: setting
+ * `now` moves the wall clock and the monotonic one together (time passing); `jump` moves the
+ * wall clock alone (a clock set forward).
+ */
+async function sealed(pin = '4321', store = new MemorySecureStore({}, TEST_PIN_KDF), lock: Omit<NewLock, 'pin'> = {}) {
+  const clock = {
+    now: START,
+    jumped: 0,
+    jump(ms: number) {
+      this.now += ms;
+      this.jumped += ms;
+    },
+  };
+  const make = () => new PlatformSecureStorageService(store, () => clock.now, () => clock.now - clock.jumped);
+  const service = make();
+  await service.sealRecoveryRoot(ROOT, pin, lock);
+  return { store, service, clock, restart: make };
 }
 
 describe('lock record', () => {
@@ -147,6 +161,23 @@ describe('guesses slowed', () => {
     expect(await restart().openRecoveryRoot('4321')).toMatchObject({ kind: 'opened' });
   });
 
+  it('a clock moved forward an hour does not end a 30 s wait while the app runs; 30 s of monotonic time do', async () => {
+    const { service, clock, restart } = await sealed();
+    for (let i = 0; i < 5; i++) await service.openRecoveryRoot('0000');
+    clock.jump(3600_000);
+    // The countdown goes on from where it was, counted from the moved clock.
+    expect(await service.openRecoveryRoot('4321')).toEqual({ kind: 'waiting', retryAt: clock.now + 30_000 });
+    clock.now += 29_000;
+    expect(await service.openRecoveryRoot('4321')).toEqual({ kind: 'waiting', retryAt: clock.now + 1_000 });
+    expect(await service.readRetryAt()).toBe(clock.now + 1_000);
+    clock.now += 1_000;
+    expect(await service.openRecoveryRoot('4321')).toMatchObject({ kind: 'opened' });
+    // Across a restart the wall clock is all there is to count with.
+    for (let i = 0; i < 5; i++) await service.openRecoveryRoot('0000');
+    clock.jump(3600_000);
+    expect(await restart().readRetryAt()).toBeLessThan(clock.now);
+  });
+
   it('a clock set back makes the wait start again from now, never longer than one wait', async () => {
     const { service, clock } = await sealed();
     for (let i = 0; i < 5; i++) await service.openRecoveryRoot('0000');
@@ -193,6 +224,90 @@ describe('sealing a phrase', () => {
   it('refuses an empty phrase', async () => {
     const service = new PlatformSecureStorageService(new MemorySecureStore({}, TEST_PIN_KDF));
     await expect(service.sealRecoveryRoot('', '1234')).rejects.toThrow('There is no recovery phrase to store');
+  });
+});
+
+describe('a passcode', () => {
+  const PASSCODE = 'correct horse 42';
+
+  it('seals the phrase under it, names no length, and counts wrong ones with the same waits', async () => {
+    const { service, clock } = await sealed(PASSCODE, undefined, { passcode: true });
+    expect(await service.readLockRecord()).toEqual({ kind: 'passcode' });
+    expect(await service.openRecoveryRoot(PASSCODE)).toEqual({ kind: 'opened', root: ROOT, pinChecked: true });
+    for (let i = 0; i < 4; i++) expect(await service.openRecoveryRoot('correct horse 43')).toEqual({ kind: 'incorrect', retryAt: 0, passcode: true });
+    expect(await service.openRecoveryRoot('Correct horse 42')).toEqual({ kind: 'incorrect', retryAt: START + 30_000, passcode: true });
+    expect(await service.openRecoveryRoot(PASSCODE)).toEqual({ kind: 'waiting', retryAt: START + 30_000 });
+    clock.now += 30_000;
+    expect(await service.openRecoveryRoot(PASSCODE)).toMatchObject({ kind: 'opened' });
+  });
+
+  it.each(['short 1', 'x'.repeat(65), ' leading space', 'trailing space ', 'no-hyphens', 'emoji 🙂 here'])('refuses the passcode %j', async (passcode) => {
+    const service = new PlatformSecureStorageService(new MemorySecureStore({}, TEST_PIN_KDF));
+    await expect(service.sealRecoveryRoot(ROOT, passcode, { passcode: true })).rejects.toThrow(/^The passcode must be 8 to 64 letters, digits or spaces/);
+  });
+
+  it('takes letters of any script and 64 characters', async () => {
+    for (const passcode of ['Ölçü 2024 çok', 'пароль один', 'x'.repeat(64)]) {
+      const { service } = await sealed(passcode, undefined, { passcode: true });
+      expect(await service.openRecoveryRoot(passcode)).toMatchObject({ kind: 'opened' });
+    }
+  });
+
+  it('a PIN changed into a passcode and back', async () => {
+    const { service, restart } = await sealed('4321');
+    expect(await service.changeLock('4321', { pin: PASSCODE, passcode: true })).toEqual({ kind: 'changed', record: { kind: 'passcode' } });
+    expect(await restart().openRecoveryRoot('4321')).toEqual({ kind: 'incorrect', retryAt: 0, passcode: true });
+    expect(await restart().changeLock(PASSCODE, { pin: '908172' })).toEqual({ kind: 'changed', record: { kind: 'pin', pinLength: 6 } });
+    expect(await restart().openRecoveryRoot('908172')).toMatchObject({ kind: 'opened' });
+  });
+});
+
+describe("bound to this device's security", () => {
+  const answer = (output = 9): DeviceSecret => ({
+    credentialId: Uint8Array.of(1, 2, 3, 4),
+    prfInput: new Uint8Array(32).fill(5),
+    output: new Uint8Array(32).fill(output),
+  });
+  const binding = { credentialId: answer().credentialId, prfInput: answer().prfInput };
+
+  it('with a PIN: the device is asked before the PIN is counted, and only both together open the phrase', async () => {
+    const { service, store } = await sealed('4321', undefined, { device: answer() });
+    expect(await service.readLockRecord()).toEqual({ kind: 'pin', pinLength: 4, device: binding });
+    expect(await service.openRecoveryRoot('4321')).toEqual({ kind: 'needsDevice', binding });
+    // Asked with another credential's answer, it still needs this one's.
+    expect(await service.openRecoveryRoot('4321', { ...answer(), prfInput: new Uint8Array(32) })).toEqual({ kind: 'needsDevice', binding });
+    const before = await openAttempts((await store.deviceKey(false))!, store.records.get('attempts')!);
+    expect(before.failures).toBe(0);
+    expect(await service.openRecoveryRoot('4321', answer(8))).toEqual({ kind: 'incorrect', retryAt: 0 });
+    expect(await service.openRecoveryRoot('1111', answer())).toEqual({ kind: 'incorrect', retryAt: 0 });
+    expect(await service.openRecoveryRoot('4321', answer())).toEqual({ kind: 'opened', root: ROOT, pinChecked: true, deviceChecked: true });
+  });
+
+  it('with no PIN: the device alone opens it, and a wrong answer is refused as such', async () => {
+    const { service } = await sealed('', undefined, { device: answer() });
+    expect(await service.readLockRecord()).toEqual({ kind: 'open', device: binding });
+    expect(await service.openRecoveryRoot('')).toEqual({ kind: 'needsDevice', binding });
+    expect(await service.openRecoveryRoot('', answer(1))).toEqual({ kind: 'deviceRefused' });
+    expect(await service.openRecoveryRoot('', answer())).toEqual({ kind: 'opened', root: ROOT, pinChecked: false, deviceChecked: true });
+  });
+
+  it('a change of PIN keeps the binding when asked to; the binding is undone only with the answer', async () => {
+    const { service, restart } = await sealed('4321', undefined, { device: answer() });
+    expect(await service.changeLock('4321', { pin: '5555' })).toEqual({ kind: 'needsDevice', binding });
+    expect(await service.changeLock('4321', { pin: '5555', device: answer() }, answer())).toEqual({
+      kind: 'changed',
+      record: { kind: 'pin', pinLength: 4, device: binding },
+    });
+    expect(await restart().openRecoveryRoot('5555')).toEqual({ kind: 'needsDevice', binding });
+    expect(await restart().changeLock('5555', { pin: '5555' }, answer())).toMatchObject({ kind: 'changed', record: { kind: 'pin', device: undefined } });
+    expect(await restart().openRecoveryRoot('5555')).toEqual({ kind: 'opened', root: ROOT, pinChecked: true });
+  });
+
+  it('a phrase bound to the device is replaced at set-up only with its answer', async () => {
+    const { service } = await sealed('', undefined, { device: answer() });
+    await expect(service.sealRecoveryRoot('other words', '1234')).rejects.toThrow(REPLACE_REFUSED_MESSAGE);
+    await service.sealRecoveryRoot('other words', '1234', { device: answer() });
+    expect(await service.openRecoveryRoot('1234', answer())).toMatchObject({ kind: 'opened', root: 'other words' });
   });
 });
 

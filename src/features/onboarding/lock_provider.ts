@@ -1,6 +1,7 @@
 // The lock: decides at start whether the app must be unlocked and whether it is set up at
-// all (a sealed phrase is stored), unlocks it with the PIN or the device's biometrics, takes
-// over the result of onboarding, changes, sets or removes the PIN, and opens again on reset.
+// all (a sealed phrase is stored), unlocks it with the PIN (or passcode, and this device's
+// security where the phrase is bound to it) or the device's biometrics, takes over the
+// result of onboarding, changes, sets or removes the PIN, and opens again on reset.
 // A PIN is checked by opening the sealed phrase with it; nothing else knows the PIN.
 
 import { notifierProvider, Notifier, type Ref } from '../../core/providers/container';
@@ -8,7 +9,7 @@ import { localUnlockServiceProvider, secureStorageServiceProvider } from '../../
 import type { LockRecord } from '../../core/services/secure_storage_service';
 import { errorText } from '../../core/errors';
 import { biometricUnlockProvider } from './biometric_unlock_provider';
-import { DAMAGED_LOCK_RECORD, INCORRECT_PIN, openPhrase, pinAttemptsProvider, type LockChangeAccess } from './phrase_access';
+import { DAMAGED_LOCK_RECORD, INCORRECT_PIN, openPhrase, pinAttemptsProvider, type DeviceChoice, type LockChangeAccess } from './phrase_access';
 
 export { INCORRECT_PIN } from './phrase_access';
 
@@ -26,7 +27,16 @@ export class LockState {
      * from the sealed record itself, never from a flag kept apart from it.
      */
     readonly isSetUp: boolean = false,
+    /** The secret kept is a passcode of letters, digits and spaces (`hasPin` is true, `pinLength` 0). */
+    readonly passcode: boolean = false,
+    /** The phrase is bound to this device's security: unlocking asks the authenticator. */
+    readonly deviceBound: boolean = false,
   ) {}
+
+  /** Something besides this browser's own key guards the phrase, so the app can be locked. */
+  get canLock(): boolean {
+    return this.hasPin || this.deviceBound;
+  }
 
   /** `isLocked` is kept when not given; `errorMessage` is always replaced. */
   copyWith(changes: { isLocked?: boolean; errorMessage?: string } = {}): LockState {
@@ -38,6 +48,8 @@ export class LockState {
       changes.errorMessage,
       this.needsErase,
       this.isSetUp,
+      this.passcode,
+      this.deviceBound,
     );
   }
 
@@ -45,8 +57,9 @@ export class LockState {
     return new LockState(false, false, true, 0);
   }
 
-  static lockedAtStart(pinLength: number): LockState {
-    return new LockState(true, true, true, pinLength, undefined, false, true);
+  static lockedAtStart(pinLength: number, options: { passcode?: boolean; deviceBound?: boolean } = {}): LockState {
+    const hasPin = pinLength > 0 || options.passcode === true;
+    return new LockState(true, hasPin, true, pinLength, undefined, false, true, options.passcode === true, options.deviceBound === true);
   }
 
   /** `isSetUp`: a phrase is stored without a PIN (false: nothing is stored, set-up comes first). */
@@ -62,14 +75,17 @@ export class LockState {
     return new LockState(true, false, false, 0, `Failed to initialize lock state: ${errorText(error)}`, false, true);
   }
 
-  static onboarded(pin: string): LockState {
-    return new LockState(true, pin.length > 0, false, pin.length, undefined, false, true);
+  static onboarded(pin: string, options: { passcode?: boolean; deviceBound?: boolean } = {}): LockState {
+    const passcode = options.passcode === true && pin.length > 0;
+    return new LockState(true, pin.length > 0, false, passcode ? 0 : pin.length, undefined, false, true, passcode, options.deviceBound === true);
   }
 
   /** Open, with the lock just sealed: a PIN changed, set or removed. */
   static relocked(record: LockRecord): LockState {
     const pinLength = record.kind === 'pin' ? record.pinLength : 0;
-    return new LockState(true, pinLength > 0, false, pinLength, undefined, false, true);
+    const passcode = record.kind === 'passcode';
+    const deviceBound = 'device' in record && record.device !== undefined;
+    return new LockState(true, pinLength > 0 || passcode, false, pinLength, undefined, false, true, passcode, deviceBound);
   }
 
   static reset(): LockState {
@@ -86,9 +102,11 @@ export class LockState {
       case 'none':
         return LockState.openAtStart(false);
       case 'open':
-        return LockState.openAtStart(true);
+        return record.device === undefined ? LockState.openAtStart(true) : LockState.lockedAtStart(0, { deviceBound: true });
       case 'pin':
-        return LockState.lockedAtStart(record.pinLength);
+        return LockState.lockedAtStart(record.pinLength, { deviceBound: record.device !== undefined });
+      case 'passcode':
+        return LockState.lockedAtStart(0, { passcode: true, deviceBound: record.device !== undefined });
       case 'damaged':
         return LockState.damaged();
     }
@@ -117,12 +135,16 @@ export class LockNotifier extends Notifier<LockState> {
     if (!this.state.isInitialized) this.state = next;
   }
 
-  /** True when the PIN opens the sealed phrase; with no PIN stored, every entry is refused. */
+  /**
+   * True when the PIN opens the sealed phrase (with this device's security, for a phrase
+   * bound to it, which alone unlocks one sealed under no PIN); with neither, every entry is
+   * refused.
+   */
   async unlock(pin: string): Promise<boolean> {
     if (this.state.needsErase) return false;
     this.state = this.state.copyWith();
     const access = await openPhrase(this.ref, pin);
-    if (access.kind === 'opened' && access.pinChecked) {
+    if (access.kind === 'opened' && (access.pinChecked || access.deviceChecked === true)) {
       this.state = this.state.copyWith({ isLocked: false });
       return true;
     }
@@ -143,24 +165,28 @@ export class LockNotifier extends Notifier<LockState> {
     return true;
   }
 
-  onOnboardingComplete(pin: string): void {
-    this.state = LockState.onboarded(pin);
+  onOnboardingComplete(pin: string, options: { passcode?: boolean; deviceBound?: boolean } = {}): void {
+    this.state = LockState.onboarded(pin, options);
   }
 
   /**
    * Seals the phrase under `next` ("" to remove the PIN) once `current` opens it; the app
    * stays open. Without a PIN there is nothing to unlock, so biometric unlock goes off too.
    */
-  async changePin(current: string, next: string): Promise<LockChangeAccess | { readonly kind: 'failed'; readonly message: string }> {
+  async changePin(
+    current: string,
+    next: string,
+    options: { passcode?: boolean; device?: DeviceChoice } = {},
+  ): Promise<LockChangeAccess | { readonly kind: 'failed'; readonly message: string }> {
     let outcome: LockChangeAccess;
     try {
-      outcome = await this.ref.read(pinAttemptsProvider).changeLock(current, next);
+      outcome = await this.ref.read(pinAttemptsProvider).changeLock(current, next, options);
     } catch (error) {
       return { kind: 'failed', message: `Failed to change PIN: ${errorText(error)}` };
     }
     if (outcome.kind === 'changed') {
       this.state = LockState.relocked(outcome.record);
-      if (outcome.record.kind !== 'pin') await this.ref.read(biometricUnlockProvider).turnOff();
+      if (outcome.record.kind !== 'pin' && outcome.record.kind !== 'passcode') await this.ref.read(biometricUnlockProvider).turnOff();
     } else if (outcome.kind === 'damaged') {
       this.state = LockState.damaged();
     }
@@ -168,13 +194,19 @@ export class LockNotifier extends Notifier<LockState> {
   }
 
   reset(): void {
+    this.ref.read(pinAttemptsProvider).forgetDevice();
     this.state = LockState.reset();
   }
 
-  /** Locks the open app again (away too long, or "Lock Now"); without a PIN there is nothing to lock with. */
+  /**
+   * Locks the open app again (away too long, or "Lock Now"); without a PIN or this device's
+   * security there is nothing to lock with. The authenticator's answer is dropped with it.
+   */
   lock(): void {
-    const { isInitialized, hasPin, isLocked } = this.state;
-    if (isInitialized && hasPin && !isLocked) this.state = this.state.copyWith({ isLocked: true });
+    const { isInitialized, canLock, isLocked } = this.state;
+    if (!(isInitialized && canLock && !isLocked)) return;
+    this.ref.read(pinAttemptsProvider).forgetDevice();
+    this.state = this.state.copyWith({ isLocked: true });
   }
 }
 

@@ -221,7 +221,7 @@ export function derToRawEcdsa(der: Uint8Array, size: number): Uint8Array<ArrayBu
   return out;
 }
 
-function toAuthenticationError(error: unknown, timedOut: boolean): AuthenticationError {
+export function toAuthenticationError(error: unknown, timedOut: boolean): AuthenticationError {
   if (error instanceof AuthenticationError) return error;
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);
@@ -240,11 +240,11 @@ function toAuthenticationError(error: unknown, timedOut: boolean): Authenticatio
   return new AuthenticationError(code, message || name || 'Authentication failed');
 }
 
-function isIpAddress(hostname: string): boolean {
+export function isIpAddress(hostname: string): boolean {
   return hostname.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
 }
 
-function randomBytes(count: number): Uint8Array<ArrayBuffer> {
+export function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(count));
 }
 

@@ -4,6 +4,7 @@ import type { CoreLib } from '../../bridge/core_lib';
 import type { Platform } from '../../core/providers/platform';
 import type { PreferencesStore } from '../../core/services/preferences_service';
 import { WebFileService } from './web_file_service';
+import { WebDeviceSecurity } from './web_device_security';
 import { WebSecureStore } from './web_secure_store';
 import { WebLocalUnlockService } from './web_local_unlock_service';
 
@@ -15,5 +16,6 @@ export function createWebPlatform(coreLib: CoreLib): Platform {
     createSecureStore: () => new WebSecureStore(),
     createLocalUnlockService: (preferences: PreferencesStore) => new WebLocalUnlockService(preferences),
     createFileService: () => new WebFileService(),
+    deviceSecurity: new WebDeviceSecurity(),
   };
 }
