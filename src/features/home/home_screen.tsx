@@ -23,6 +23,7 @@ import { ScreenColumn } from '../../app/widgets/screen_column';
 import { useRead, useWatch } from '../../core/providers/react';
 import { lockProvider } from '../onboarding/lock_provider';
 import { LeftFragmentsCard } from '../protect/left_fragments_card';
+import { NoPinLine } from './no_pin_line';
 
 function _iconSquare(icon: ReactNode, size: number, decorative = false) {
   return (
@@ -100,8 +101,8 @@ const diagram: readonly [ReactNode, string][] = [
 export function HomeScreen() {
   const router = useNavigator();
   const lock = useRead(lockProvider);
-  // Locking needs a PIN to open the app again; without one the place stays empty.
-  const canLock = useWatch(lockProvider).hasPin;
+  // Locking needs a PIN (or this device's security) to open the app again; without one the place stays empty.
+  const canLock = useWatch(lockProvider).canLock;
   return (
     <ScreenColumn maxWidth={460}>
       <Box
@@ -139,6 +140,8 @@ export function HomeScreen() {
           </IconButton>
         </Tooltip>
       </Box>
+
+      <NoPinLine />
 
       <Typography variant="h2" sx={{ fontSize: 28, fontWeight: 700, mb: 1 }}>
         Protect what matters.

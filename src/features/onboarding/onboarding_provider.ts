@@ -1,12 +1,16 @@
 // The first-start setup before it is committed: the recovery phrase (generated or imported),
-// the three positions the user confirms, the words typed for them, and the local PIN.
+// the three positions the user confirms, the words typed for them, and the local PIN (or
+// passcode), with whether the phrase is also bound to this device's security.
 // `completeSetup` commits it: the phrase sealed under the PIN in one record, which is what
 // says set-up is done, then the lock; the phrase and the PIN leave memory once they are sealed.
 
 import { notifierProvider, Notifier, type Ref } from '../../core/providers/container';
-import { secureStorageServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
+import { deviceSecurityServiceProvider, secureStorageServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
+import { AuthenticationError } from '../../core/services/local_unlock_service';
+import type { DeviceSecret } from '../../core/services/sealed_vault';
 import { errorText } from '../../core/errors';
 import { lockProvider } from './lock_provider';
+import { pinAttemptsProvider } from './phrase_access';
 
 /** How many words a recovery phrase has, and how many of them are asked back. */
 export const PHRASE_WORD_COUNT = 24;
@@ -23,6 +27,10 @@ export class OnboardingState {
     readonly isGenerating: boolean = false,
     /** The last generation failure; "" when there is none. */
     readonly error: string = '',
+    /** `pin` is a passcode of letters, digits and spaces. */
+    readonly passcode: boolean = false,
+    /** The phrase is to be bound to this device's security as well. */
+    readonly deviceSecurity: boolean = false,
   ) {}
 
   /** Every field not given keeps its value; `error` is cleared only by giving "". */
@@ -34,6 +42,8 @@ export class OnboardingState {
       confirmWordsToVerify?: readonly number[];
       isGenerating?: boolean;
       error?: string;
+      passcode?: boolean;
+      deviceSecurity?: boolean;
     } = {},
   ): OnboardingState {
     return new OnboardingState(
@@ -43,6 +53,8 @@ export class OnboardingState {
       changes.confirmWordsToVerify ?? this.confirmWordsToVerify,
       changes.isGenerating ?? this.isGenerating,
       changes.error ?? this.error,
+      changes.passcode ?? this.passcode,
+      changes.deviceSecurity ?? this.deviceSecurity,
     );
   }
 }
@@ -132,8 +144,9 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
     });
   }
 
-  setPin(pin: string): void {
-    this.state = this.state.copyWith({ pin });
+  /** The secret chosen: a PIN, or with `passcode` a passcode; `deviceSecurity` binds the phrase to this device's authenticator too. */
+  setPin(pin: string, options: { passcode?: boolean; deviceSecurity?: boolean } = {}): void {
+    this.state = this.state.copyWith({ pin, passcode: options.passcode === true, deviceSecurity: options.deviceSecurity === true });
   }
 
   /**
@@ -141,7 +154,7 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
    * to the caller, leaving the steps before it done. Running it again seals everything anew.
    */
   async completeSetup(): Promise<void> {
-    const { recoveryWords, pin } = this.state;
+    const { recoveryWords, pin, passcode, deviceSecurity } = this.state;
     // With no phrase there is nothing to protect files with: storing an empty root and
     // finishing would leave an app that looks set up but cannot protect or recover.
     if (recoveryWords.length === 0) throw new Error('No recovery phrase has been created or imported');
@@ -153,8 +166,19 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
     // when it is there, so a browser killed at any moment finds either no set-up or this one.
     // (A flag in the preferences, written apart, could be lost while the record was kept.)
     // The store replaces a phrase sealed under a PIN only when this PIN opens it.
-    await this.ref.read(secureStorageServiceProvider).sealRecoveryRoot(recoveryWords.join(' '), pin);
-    this.ref.read(lockProvider).onOnboardingComplete(pin);
+    let device: DeviceSecret | undefined;
+    if (deviceSecurity) {
+      try {
+        device = await this.ref.read(deviceSecurityServiceProvider).create();
+      } catch (error) {
+        const cancelled = error instanceof AuthenticationError && (error.code === 'cancelled' || error.code === 'timeout');
+        throw new Error(cancelled ? 'Device security was not turned on' : `Device security was not turned on: ${errorText(error)}`);
+      }
+    }
+    await this.ref.read(secureStorageServiceProvider).sealRecoveryRoot(recoveryWords.join(' '), pin, { passcode, device });
+    // The device has just answered: the first protection asks only the PIN.
+    this.ref.read(pinAttemptsProvider).rememberDevice(device);
+    this.ref.read(lockProvider).onOnboardingComplete(pin, { passcode, deviceBound: device !== undefined });
     // Sealed and committed: the words and the PIN need not stay in memory.
     this.state = new OnboardingState();
   }

@@ -1,6 +1,8 @@
-// The last onboarding step: choose a PIN of 4 to 6 digits, then commit the whole setup.
+// The last onboarding step: choose a PIN of 4 to 6 digits (or a passcode), where the device
+// can, whether this device's security seals the phrase too, then commit the whole setup.
+// It says what a copy of this browser's data costs someone guessing each kind of secret.
 
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNavigator, useStillShown } from '../../core/navigation/navigation_scope';
 import { PinField } from '../../app/widgets/pin_field';
@@ -8,7 +10,10 @@ import { errorText } from '../../core/errors';
 import { useRead } from '../../core/providers/react';
 import { onboardingProvider } from './onboarding_provider';
 import { BarScreen, ErrorLine, FieldLabel } from './onboarding_widgets';
-import { _checkPin } from './pin_setup_check';
+import { colors } from '../../app/theme';
+import { DeviceSecurityCheckbox, useDeviceSecurityAvailable } from './device_security_option';
+import { DEVICE_COST_LINE, PASSCODE_COST_LINE, PIN_COST_LINE } from './guess_cost';
+import { _checkPasscode, _checkPin } from './pin_setup_check';
 
 export function PinSetupScreen() {
   const router = useNavigator();
@@ -20,6 +25,9 @@ export function PinSetupScreen() {
   const [confirmationError, setConfirmationError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [passcode, setPasscode] = useState(false);
+  const [deviceSecurity, setDeviceSecurity] = useState(false);
+  const deviceAvailable = useDeviceSecurityAvailable() === true;
 
   // Reached without a phrase (the page reloaded on this step, say), there is nothing to
   // commit: start the setup again from the welcome screen.
@@ -28,19 +36,20 @@ export function PinSetupScreen() {
     if (!hasPhrase) router.go('/onboarding');
   }, [hasPhrase, router]);
 
+  const check = passcode ? _checkPasscode : _checkPin;
   const onSubmit = async () => {
-    const pinCheck = _checkPin(pin);
-    const confirmationCheck = _checkPin(confirmation);
+    const pinCheck = check(pin);
+    const confirmationCheck = check(confirmation);
     setPinError(pinCheck);
     setConfirmationError(confirmationCheck);
     if (pinCheck || confirmationCheck) return;
-    if (pin !== confirmation) {
-      setError('PINs do not match');
+    if (pin.normalize('NFC') !== confirmation.normalize('NFC')) {
+      setError(passcode ? 'Passcodes do not match' : 'PINs do not match');
       return;
     }
     setBusy(true);
     setError(undefined);
-    onboarding.setPin(pin);
+    onboarding.setPin(pin, { passcode, deviceSecurity: deviceAvailable && deviceSecurity });
     try {
       await onboarding.completeSetup();
       if (stillShown()) router.go('/');
@@ -68,32 +77,59 @@ export function PinSetupScreen() {
           Set a 4 to 6-digit PIN to secure your app. This PIN is stored locally on this device only and does not affect
           your recovery phrase.
         </Typography>
+        <Box component="ul" aria-label="What a copy of this browser's data costs a guesser" sx={{ m: 0, mb: 2, pl: 2.5, color: colors.bodyMedium }}>
+          {[PIN_COST_LINE, PASSCODE_COST_LINE, ...(deviceAvailable ? [DEVICE_COST_LINE] : [])].map((line) => (
+            <Typography key={line} component="li" variant="body2" sx={{ mb: 0.5 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
         {error && <ErrorLine>{error}</ErrorLine>}
-        <Box sx={{ mt: 3 }}>
-          <FieldLabel htmlFor="pin-setup-pin">Enter PIN</FieldLabel>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={passcode}
+              onChange={(event) => {
+                setPasscode(event.target.checked);
+                setPin('');
+                setConfirmation('');
+                setPinError(undefined);
+                setConfirmationError(undefined);
+                setError(undefined);
+              }}
+            />
+          }
+          label="Use a passcode instead of a PIN"
+          sx={{ color: colors.onSurface }}
+        />
+        <Box sx={{ mt: 2 }}>
+          <FieldLabel htmlFor="pin-setup-pin">{passcode ? 'Enter Passcode' : 'Enter PIN'}</FieldLabel>
           <PinField
             id="pin-setup-pin"
             autoFocus
+            passcode={passcode}
             value={pin}
             onValueChange={setPin}
-            placeholder="Enter 4-6 digit PIN"
+            placeholder={passcode ? '8 to 64 letters, digits or spaces' : 'Enter 4-6 digit PIN'}
             error={pinError !== undefined}
             helperText={pinError}
             slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
           />
         </Box>
         <Box sx={{ mt: 3 }}>
-          <FieldLabel htmlFor="pin-setup-confirmation">Confirm PIN</FieldLabel>
+          <FieldLabel htmlFor="pin-setup-confirmation">{passcode ? 'Confirm Passcode' : 'Confirm PIN'}</FieldLabel>
           <PinField
             id="pin-setup-confirmation"
+            passcode={passcode}
             value={confirmation}
             onValueChange={setConfirmation}
-            placeholder="Re-enter your PIN"
+            placeholder={passcode ? 'Re-enter your passcode' : 'Re-enter your PIN'}
             error={confirmationError !== undefined}
             helperText={confirmationError}
             slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           />
         </Box>
+        {deviceAvailable && <DeviceSecurityCheckbox checked={deviceSecurity} onChange={setDeviceSecurity} disabled={busy} />}
         <Box sx={{ mt: 4, display: 'flex', justifyContent: 'center', minHeight: 56 }}>
           {busy ? (
             <CircularProgress aria-label="Setting up" />

@@ -1,5 +1,6 @@
 // The lock at start: unlocks with the PIN, submitted by itself once as many digits as the
-// stored PIN has are typed, or with the device's biometrics. After too many wrong PINs it
+// stored PIN has are typed (a passcode with "Unlock"), then this device's security where the
+// phrase is bound to it (that alone, without a PIN), or with the device's biometrics. After too many wrong PINs it
 // counts down the wait; with the PIN record missing or damaged it offers only the erase.
 // "Forgot PIN?" says what a lost PIN means and leads to the same erase, after which the
 // written phrase is imported.
@@ -37,7 +38,8 @@ export function PinUnlockScreen() {
   const router = useNavigator();
   const stillShown = useStillShown();
   const lock = useRead(lockProvider);
-  const { pinLength, errorMessage, needsErase } = useWatch(lockProvider);
+  const { pinLength, errorMessage, needsErase, hasPin, passcode, deviceBound } = useWatch(lockProvider);
+  const deviceOnly = deviceBound && !hasPin;
   const container = useContainer();
   const wait = usePinWait();
   const [pin, setPin] = useState('');
@@ -56,8 +58,8 @@ export function PinUnlockScreen() {
   }, [waiting]);
 
   const submit = async (entry: string) => {
-    if (entry.length < 4) {
-      setFieldError(PIN_LENGTH_MESSAGE);
+    if (passcode ? entry === '' : entry.length < 4) {
+      setFieldError(passcode ? 'Passcode is required' : PIN_LENGTH_MESSAGE);
       return;
     }
     setFieldError(undefined);
@@ -68,11 +70,20 @@ export function PinUnlockScreen() {
     }
   };
 
+  // A phrase bound to this device's security and sealed under no PIN: the authenticator alone.
+  const unlockWithDevice = async () => {
+    try {
+      if ((await lock.unlock('')) && stillShown()) router.go('/');
+    } catch {
+      // As for a PIN: the app stays locked and the attempt can be repeated.
+    }
+  };
+
   const onChange = (next: string) => {
     // A dropped character (a letter, a seventh digit) changes nothing and submits nothing.
     if (next === pin || waiting) return;
     setPin(next);
-    if (next.length === pinLength) void submit(next);
+    if (!passcode && next.length === pinLength) void submit(next);
   };
 
   const onBiometrics = async () => {
@@ -113,7 +124,10 @@ export function PinUnlockScreen() {
           Welcome Back
         </Typography>
         <Typography variant="body1" sx={{ mb: 3 }}>
-          Enter your PIN to unlock Tessarin on this device.
+          {deviceOnly
+            ? "Use this device's security to unlock Tessarin."
+            : `Enter your ${passcode ? 'passcode' : 'PIN'} to unlock Tessarin on this device.`}
+          {deviceBound && !deviceOnly && " This device's security is asked next."}
         </Typography>
         {errorMessage !== undefined && (
           <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center', mb: 2 }}>
@@ -134,21 +148,39 @@ export function PinUnlockScreen() {
         </>
       ) : (
         <>
-          {/* No unlock button: the entry goes as soon as it is as long as the stored PIN. */}
-          <form noValidate onSubmit={(event) => event.preventDefault()}>
-            <PinField
-              autoFocus
-              centered
-              inputRef={field}
-              value={pin}
-              onValueChange={onChange}
-              placeholder="••••••"
-              disabled={waiting}
-              error={fieldError !== undefined}
-              helperText={fieldError}
-              slotProps={{ htmlInput: { 'aria-label': 'PIN', enterKeyHint: 'go' } }}
-            />
-          </form>
+          {deviceOnly ? (
+            <Button variant="contained" startIcon={<Fingerprint />} onClick={() => void unlockWithDevice()}>
+              Unlock with This Device
+            </Button>
+          ) : (
+            // No unlock button for a PIN: the entry goes as soon as it is as long as the stored PIN.
+            <form
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (passcode && !waiting) void submit(pin);
+              }}
+            >
+              <PinField
+                autoFocus
+                centered
+                passcode={passcode}
+                inputRef={field}
+                value={pin}
+                onValueChange={onChange}
+                placeholder={passcode ? 'Passcode' : '••••••'}
+                disabled={waiting}
+                error={fieldError !== undefined}
+                helperText={fieldError}
+                slotProps={{ htmlInput: { 'aria-label': passcode ? 'Passcode' : 'PIN', enterKeyHint: 'go' } }}
+              />
+              {passcode && (
+                <Button type="submit" variant="contained" disabled={waiting} sx={{ mt: 2, width: '100%' }}>
+                  Unlock
+                </Button>
+              )}
+            </form>
+          )}
           <PinWaitLine text={wait} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', mt: 3, gap: 1 }}>
             <Button startIcon={<Fingerprint />} onClick={() => void onBiometrics()} sx={{ color: colors.primary }}>

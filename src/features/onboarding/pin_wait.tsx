@@ -6,21 +6,27 @@ import { useEffect, useState } from 'react';
 import { PinField } from '../../app/widgets/pin_field';
 import { useWatch } from '../../core/providers/react';
 import { waitMessage } from '../../core/services/secure_storage_service';
+import { lockProvider } from './lock_provider';
 import { pinAttemptsProvider } from './phrase_access';
 
-/** The countdown text while a wait runs ("Too many incorrect PINs. Try again in 0:28."), else undefined. */
+/**
+ * The countdown text while a wait runs ("Too many incorrect PINs. Try again in 0:28."), else
+ * undefined. It ends when both the wall clock and the monotonic clock say so, as the store's
+ * wait does: a clock moved forward does not enable the field early.
+ */
 export function usePinWait(): string | undefined {
-  const { retryAt } = useWatch(pinAttemptsProvider);
+  const { retryAt, retryAtMonotonic } = useWatch(pinAttemptsProvider);
   const [, setTick] = useState(0);
-  const remaining = retryAt - Date.now();
+  const left = () => Math.max(retryAt - Date.now(), retryAtMonotonic - performance.now());
+  const remaining = left();
   useEffect(() => {
-    if (retryAt <= Date.now()) return undefined;
+    if (left() <= 0) return undefined;
     const timer = setInterval(() => {
       setTick((tick) => tick + 1);
-      if (Date.now() >= retryAt) clearInterval(timer);
+      if (left() <= 0) clearInterval(timer);
     }, 250);
     return () => clearInterval(timer);
-  }, [retryAt]);
+  }, [retryAt, retryAtMonotonic]);
   return remaining > 0 ? waitMessage(remaining) : undefined;
 }
 
@@ -39,6 +45,7 @@ export function PinWaitLine({ text }: { text: string | undefined }) {
  * centred field of up to six digits, refused while a wait runs, with its countdown.
  */
 export function ConfirmPinField({ pin, setPin, missing, wait }: { pin: string; setPin: (pin: string) => void; missing: boolean; wait: string | undefined }) {
+  const { passcode } = useWatch(lockProvider);
   return (
     <>
       <PinField
@@ -47,11 +54,12 @@ export function ConfirmPinField({ pin, setPin, missing, wait }: { pin: string; s
         autoFocus
         centered
         maxLength={6}
-        placeholder="••••••"
+        passcode={passcode}
+        placeholder={passcode ? 'Passcode' : '••••••'}
         disabled={wait !== undefined}
         error={missing}
-        helperText={missing ? 'PIN is required' : undefined}
-        slotProps={{ htmlInput: { 'aria-label': 'PIN' } }}
+        helperText={missing ? (passcode ? 'Passcode is required' : 'PIN is required') : undefined}
+        slotProps={{ htmlInput: { 'aria-label': passcode ? 'Passcode' : 'PIN' } }}
       />
       <PinWaitLine text={wait} />
     </>

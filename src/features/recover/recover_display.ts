@@ -107,16 +107,27 @@ export function destinationText(files: number, gatherIn: string | undefined): st
 }
 
 /** The PIN form's validator: undefined when the entry may be sent. */
-export function validateRecoverPin(text: string): string | undefined {
+export function validateRecoverPin(text: string, passcode = false): string | undefined {
   const trimmed = text.trim();
+  // A passcode never starts or ends with a space, so trimming it loses nothing.
+  if (passcode) {
+    if (trimmed === '') return 'Passcode is required';
+    if ([...trimmed].length < 8 || [...trimmed].length > 64) return 'Passcode must be 8 to 64 characters';
+    return undefined;
+  }
   if (trimmed === '') return 'PIN is required';
   if (trimmed.length < 4 || trimmed.length > 6) return 'PIN must be between 4 and 6 digits';
   return undefined;
 }
 
 /** The PIN form's submit: runs the validator, and on a pass hands the trimmed entry to the run. */
-export function _startRecovery(pinText: string, showError: (message: string | undefined) => void, recover: (pin: string) => void): void {
-  const problem = validateRecoverPin(pinText);
+export function _startRecovery(
+  pinText: string,
+  showError: (message: string | undefined) => void,
+  recover: (pin: string) => void,
+  passcode = false,
+): void {
+  const problem = validateRecoverPin(pinText, passcode);
   showError(problem);
   if (problem === undefined) recover(pinText.trim());
 }

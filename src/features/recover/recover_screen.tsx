@@ -21,6 +21,7 @@ import { BackButton } from '../../app/widgets/back_button';
 import { PickTile } from '../../app/widgets/pick_tile';
 import { countOf, displayText } from '../../core/display_text';
 import { PinField } from '../../app/widgets/pin_field';
+import { lockProvider } from '../onboarding/lock_provider';
 import { TransferProgressBar } from '../../app/widgets/transfer_progress';
 import type { TransferProgress } from '../../core/progress';
 import { PinWaitLine, usePinWait } from '../onboarding/pin_wait';
@@ -260,6 +261,7 @@ function ScanResult({
   wait,
   groupAction,
   gatherIn,
+  passcode = false,
 }: {
   state: RecoverState;
   report: ScanReport;
@@ -275,6 +277,8 @@ function ScanResult({
   wait: string | undefined;
   /** A secondary action shown on each card of a group that can be recovered. */
   groupAction?: ((group: RecoverableGroup) => ReactNode) | undefined;
+  /** The secret kept is a passcode: the field takes text. */
+  passcode?: boolean;
 }) {
   const cards = groupCardEntries(report);
   // Off at first: fragments stay where the user put them unless they are to be gathered.
@@ -283,7 +287,7 @@ function ScanResult({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (wait !== undefined) return;
-    _startRecovery(pinText, setPinError, (pin) => actions.recoverWorkspace(pin, gathering));
+    _startRecovery(pinText, setPinError, (pin) => actions.recoverWorkspace(pin, gathering), passcode);
   };
   const addFiles = canAddFiles && (
     <Button variant="outlined" onClick={actions.addFiles} sx={{ minHeight: 48, color: colors.onSurface, borderColor: colors.border }}>
@@ -332,7 +336,7 @@ function ScanResult({
           )}
           <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
             <Typography component="label" htmlFor="recover-pin" sx={{ fontWeight: 600, color: colors.onSurface }}>
-              Enter Local PIN
+              {passcode ? 'Enter Local Passcode' : 'Enter Local PIN'}
             </Typography>
             <PinField
               id="recover-pin"
@@ -340,6 +344,7 @@ function ScanResult({
               onValueChange={setPinText}
               digitsOnly={false}
               maxLength={null}
+              passcode={passcode}
               autoFocus
               placeholder={'\u2022\u2022\u2022\u2022\u2022\u2022'}
               disabled={wait !== undefined}
@@ -512,6 +517,7 @@ export function RecoverView({
   canAddFiles = false,
   inWorkspace = true,
   pinWait,
+  passcode = false,
   groupAction,
   gatherIn,
 }: {
@@ -521,6 +527,8 @@ export function RecoverView({
   /** The name of the scanned folder, where the output may be gathered; absent when it cannot be. */
   gatherIn?: string | undefined;
   pinWait?: string | undefined;
+  /** The secret kept is a passcode rather than a PIN. */
+  passcode?: boolean;
   canAddFiles?: boolean;
   /** The output lies in the app's own workspace (not in a folder the user picked). */
   inWorkspace?: boolean;
@@ -550,6 +558,7 @@ export function RecoverView({
         wait={pinWait}
         groupAction={groupAction}
         gatherIn={gatherIn}
+        passcode={passcode}
       />
     );
   } else if (state.status === RecoverStatus.recovering) {
@@ -595,6 +604,7 @@ export function RecoverScreen() {
   const notifier = useRead(recoverProvider);
   const navigator = useNavigator();
   const pinWait = usePinWait();
+  const { passcode } = useWatch(lockProvider);
   const progress = useSyncExternalStore(
     (onChange) => notifier.onProgress(onChange),
     () => notifier.progress,
@@ -628,6 +638,7 @@ export function RecoverScreen() {
         inWorkspace={notifier.outputIsInWorkspace}
         gatherIn={state.status === RecoverStatus.scanned ? notifier.gatherTarget?.name : undefined}
         pinWait={pinWait}
+        passcode={passcode}
         groupAction={(group) => <CheckHealthAction group={group} />}
       />
     </ScreenColumn>

@@ -1,13 +1,26 @@
 // Changing, setting or removing the PIN: the current PIN (checked, and waiting after too many
-// wrong ones, like every PIN entry), then the new one twice. The phrase is sealed again
-// under what is chosen; nothing is changed until the current PIN has opened it.
+// wrong ones, like every PIN entry), then the new one twice, or a passcode instead. The
+// phrase is sealed again under what is chosen; nothing is changed until the current PIN has
+// opened it.
 
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  Typography,
+} from '@mui/material';
 import { useId, useRef, useState } from 'react';
 import { colors } from '../../app/theme';
 import { PinField } from '../../app/widgets/pin_field';
 import { FieldLabel } from '../onboarding/onboarding_widgets';
-import { _checkPin } from '../onboarding/pin_setup_check';
+import { _checkPasscode, _checkPin } from '../onboarding/pin_setup_check';
 import { PinWaitLine, usePinWait } from '../onboarding/pin_wait';
 import { PIN_REQUIRED } from './settings_dialogs';
 
@@ -41,11 +54,15 @@ export function ChangePinDialog({
   mode,
   submit,
   onClose,
+  currentPasscode = false,
 }: {
   /** What the dialog does, or null while closed. */
   mode: PinChangeMode | null;
-  submit: (current: string, next: string) => Promise<PinChangeVerdict>;
+  /** `passcode`: the new secret is a passcode. */
+  submit: (current: string, next: string, passcode: boolean) => Promise<PinChangeVerdict>;
   onClose: (done: boolean) => void;
+  /** The secret kept now is a passcode, so the current entry takes text. */
+  currentPasscode?: boolean;
 }) {
   const ids = { title: useId(), text: useId(), current: useId(), next: useId(), confirmation: useId() };
   // Kept while the dialog fades out, so its fields do not change before it has gone.
@@ -57,6 +74,9 @@ export function ChangePinDialog({
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<{ current?: string; next?: string; confirmation?: string; form?: string }>({});
   const [busy, setBusy] = useState(false);
+  // Whether the new secret is a passcode: as the current one, until the box says otherwise.
+  const [passcodeChoice, setPasscodeChoice] = useState<boolean | undefined>(undefined);
+  const passcode = passcodeChoice ?? (mode === 'change' && currentPasscode);
   const wait = usePinWait();
   const waiting = shown.current && wait !== undefined;
 
@@ -66,24 +86,28 @@ export function ChangePinDialog({
     setConfirmation('');
     setErrors({});
     setBusy(false);
+    setPasscodeChoice(undefined);
     onClose(done);
   };
 
   const onSubmit = async () => {
     if (busy || waiting) return;
     const found: typeof errors = {};
-    if (shown.current && current === '') found.current = PIN_REQUIRED;
+    if (shown.current && current === '') found.current = currentPasscode ? 'Passcode is required' : PIN_REQUIRED;
     if (shown.next) {
-      const nextCheck = _checkPin(next);
-      const confirmationCheck = _checkPin(confirmation);
+      const check = passcode ? _checkPasscode : _checkPin;
+      const nextCheck = check(next);
+      const confirmationCheck = check(confirmation);
       if (nextCheck !== undefined) found.next = nextCheck;
       if (confirmationCheck !== undefined) found.confirmation = confirmationCheck;
-      else if (nextCheck === undefined && next !== confirmation) found.confirmation = 'PINs do not match';
+      else if (nextCheck === undefined && next.normalize('NFC') !== confirmation.normalize('NFC')) {
+        found.confirmation = passcode ? 'Passcodes do not match' : 'PINs do not match';
+      }
     }
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setBusy(true);
-    const verdict = await submit(current, shown.next ? next : '');
+    const verdict = await submit(current, shown.next ? next : '', shown.next && passcode);
     if (verdict === true) {
       close(true);
       return;
@@ -93,13 +117,21 @@ export function ChangePinDialog({
     if (verdict.field === 'current') setCurrent('');
   };
 
-  const field = (id: string, label: string, value: string, set: (value: string) => void, error: string | undefined, options: { autoFocus?: boolean; disabled?: boolean } = {}) => (
+  const field = (
+    id: string,
+    label: string,
+    value: string,
+    set: (value: string) => void,
+    error: string | undefined,
+    options: { autoFocus?: boolean; disabled?: boolean; passcode?: boolean } = {},
+  ) => (
     <Box sx={{ mt: 2 }}>
       <FieldLabel htmlFor={id}>{label}</FieldLabel>
       <PinField
         id={id}
         value={value}
         onValueChange={set}
+        passcode={options.passcode === true}
         autoFocus={options.autoFocus}
         disabled={busy || options.disabled === true}
         placeholder="••••••"
@@ -138,10 +170,33 @@ export function ChangePinDialog({
               {errors.form}
             </Typography>
           )}
-          {shown.current && field(ids.current, 'Current PIN', current, setCurrent, errors.current, { autoFocus: true, disabled: waiting })}
+          {shown.current &&
+            field(ids.current, currentPasscode ? 'Current Passcode' : 'Current PIN', current, setCurrent, errors.current, {
+              autoFocus: true,
+              disabled: waiting,
+              passcode: currentPasscode,
+            })}
           {shown.current && <PinWaitLine text={wait} />}
-          {shown.next && field(ids.next, 'New PIN', next, setNext, errors.next, { autoFocus: !shown.current })}
-          {shown.next && field(ids.confirmation, 'Confirm New PIN', confirmation, setConfirmation, errors.confirmation)}
+          {shown.next && (
+            <FormControlLabel
+              sx={{ mt: 1.5, color: colors.onSurface }}
+              control={
+                <Checkbox
+                  checked={passcode}
+                  disabled={busy}
+                  onChange={(event) => {
+                    setPasscodeChoice(event.target.checked);
+                    setNext('');
+                    setConfirmation('');
+                    setErrors({});
+                  }}
+                />
+              }
+              label="Use a passcode instead of a PIN"
+            />
+          )}
+          {shown.next && field(ids.next, passcode ? 'New Passcode' : 'New PIN', next, setNext, errors.next, { autoFocus: !shown.current, passcode })}
+          {shown.next && field(ids.confirmation, passcode ? 'Confirm New Passcode' : 'Confirm New PIN', confirmation, setConfirmation, errors.confirmation, { passcode })}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)} disabled={busy} sx={{ color: colors.bodyMedium }}>

@@ -1,8 +1,10 @@
-// PIN & Biometrics: change, set or remove the PIN the phrase is sealed under, turn biometric
-// unlock on or off where this device can check the user, and the two locks when away. Each
-// section is a list of rows, so a way of protecting the phrase is added as one more row.
+// PIN & Biometrics: change, set or remove the PIN (or passcode) the phrase is sealed under,
+// bind the phrase to this device's security or undo that, turn biometric unlock on or off
+// where this device can check the user, and the two locks when away. Each section is a list
+// of rows, so a way of protecting the phrase is added as one more row.
 
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import NoEncryptionGmailerrorredOutlined from '@mui/icons-material/NoEncryptionGmailerrorredOutlined';
 import PinOutlined from '@mui/icons-material/PinOutlined';
@@ -20,6 +22,7 @@ import { useIsTopScreen, useNavigator, useStillShown } from '../../core/navigati
 import { useContainer, useRead, useWatch } from '../../core/providers/react';
 import { biometricUnlockProvider } from '../onboarding/biometric_unlock_provider';
 import { lockProvider } from '../onboarding/lock_provider';
+import { DEVICE_SECURITY_LABEL, useDeviceSecurityAvailable } from '../onboarding/device_security_option';
 import { openPhrase } from '../onboarding/phrase_access';
 import { ChangePinDialog, type PinChangeMode, type PinChangeVerdict } from './change_pin_dialog';
 import { PinDialog, useAsk, type PinVerdict } from './settings_dialogs';
@@ -27,13 +30,19 @@ import { _buildCard, _buildRow, _buildSectionHeader, _buildSwitchRow, arrow } fr
 
 export const NO_PIN_LINE = 'Without a PIN, anyone who can open this browser can read your phrase';
 export const BIOMETRICS_ON_REASON = 'Confirm your local PIN to turn on biometric unlock.';
+export const DEVICE_ON_REASON = "Confirm your local PIN to protect the phrase with this device's security.";
+export const DEVICE_OFF_REASON = "Confirm your local PIN to stop protecting the phrase with this device's security.";
+export const DEVICE_ON_DONE = "Your phrase is now sealed with this device's security";
+export const DEVICE_OFF_DONE = "Your phrase is no longer sealed with this device's security";
 
 const DONE: Readonly<Record<PinChangeMode, string>> = { change: 'PIN changed', set: 'PIN set', remove: 'PIN removed' };
 
 /** The status the settings row shows: what is true of this device now. */
-export function pinStatusText(hasPin: boolean, biometricsOn: boolean): string {
-  if (!hasPin) return 'No PIN';
-  return biometricsOn ? 'PIN • biometrics on' : 'PIN';
+export function pinStatusText(hasPin: boolean, biometricsOn: boolean, lock: { passcode?: boolean; deviceBound?: boolean } = {}): string {
+  const parts = [!hasPin ? 'No PIN' : lock.passcode === true ? 'Passcode' : 'PIN'];
+  if (lock.deviceBound === true) parts.push('device security');
+  if (hasPin && biometricsOn) parts.push('biometrics on');
+  return parts.join(' • ');
 }
 
 export function PinBiometricsScreen() {
@@ -43,7 +52,9 @@ export function PinBiometricsScreen() {
   const showSnack = useSnackbar();
   const container = useContainer();
   const lock = useRead(lockProvider);
-  const { hasPin } = useWatch(lockProvider);
+  const { hasPin, passcode, deviceBound } = useWatch(lockProvider);
+  const deviceAvailable = useDeviceSecurityAvailable();
+  const [devicePrompt, askDevice, answerDevice] = useAsk<boolean, boolean>();
   const biometrics = useRead(biometricUnlockProvider);
   const { available, enabled } = useWatch(biometricUnlockProvider);
   const autoLockSettings = useWatch(autoLockProvider);
@@ -56,9 +67,9 @@ export function PinBiometricsScreen() {
   // Whether the device can check the user is asked afresh each time the screen opens.
   useEffect(() => void biometrics.refresh(), [biometrics]);
 
-  const submitChange = async (current: string, next: string): Promise<PinChangeVerdict> => {
+  const submitChange = async (current: string, next: string, nextPasscode: boolean): Promise<PinChangeVerdict> => {
     const changing = mode ?? 'change';
-    const outcome = await lock.changePin(current, next);
+    const outcome = await lock.changePin(current, next, { passcode: nextPasscode });
     switch (outcome.kind) {
       case 'changed':
         showSnack(DONE[changing], 'success');
@@ -103,6 +114,32 @@ export function PinBiometricsScreen() {
     }
   };
 
+  /** Binds the phrase to this device's security, or undoes that, once `entered` opens it: true when done, else the message shown. */
+  const changeDevice = async (entered: string, turnOn: boolean): Promise<PinVerdict> => {
+    const outcome = await lock.changePin(entered, entered, { passcode, device: turnOn ? 'bind' : 'unbind' });
+    if (outcome.kind === 'changed') {
+      if (stillShown()) showSnack(turnOn ? DEVICE_ON_DONE : DEVICE_OFF_DONE, 'success');
+      return true;
+    }
+    const message = outcome.kind === 'absent' ? 'No recovery phrase is stored on this device' : outcome.message;
+    showSnack(message, 'error');
+    return message;
+  };
+
+  const onDeviceSwitch = async (turnOn: boolean) => {
+    if (switching.current) return;
+    switching.current = true;
+    setSwitchBusy(true);
+    try {
+      // With a PIN, the dialog's check does the change, with the PIN just typed.
+      if (hasPin) await askDevice(turnOn);
+      else await changeDevice('', turnOn);
+    } finally {
+      switching.current = false;
+      setSwitchBusy(false);
+    }
+  };
+
   const saveFailed = (error: unknown) => showSnack(`Failed to save setting: ${errorText(error)}`, 'error');
 
   const pinRows = hasPin
@@ -110,7 +147,22 @@ export function PinBiometricsScreen() {
         _buildRow(<LockResetOutlined />, 'Change PIN', 'Enter your current PIN, then a new one twice.', arrow, () => setMode('change')),
         _buildRow(<NoEncryptionGmailerrorredOutlined />, 'Remove PIN', 'Open the app and use the phrase without a PIN.', arrow, () => setMode('remove')),
       ]
-    : [_buildRow(<PinOutlined />, 'Set PIN', 'Seal your phrase under a PIN of 4 to 6 digits.', arrow, () => setMode('set'))];
+    : [_buildRow(<PinOutlined />, 'Set PIN', 'Seal your phrase under a PIN of 4 to 6 digits, or a passcode.', arrow, () => setMode('set'))];
+
+  // Offered where the device can do it, and kept where the phrase is bound already, so it can be undone.
+  const deviceRows =
+    deviceAvailable === true || deviceBound
+      ? [
+          _buildSwitchRow(
+            <PhonelinkLockOutlined />,
+            DEVICE_SECURITY_LABEL,
+            "A copy of this browser's data cannot open the phrase. If this device's security is lost, erase and import your written phrase.",
+            deviceBound,
+            switchBusy,
+            (on) => void onDeviceSwitch(on),
+          ),
+        ]
+      : [];
 
   const biometricRow =
     available === true
@@ -146,12 +198,19 @@ export function PinBiometricsScreen() {
           PIN &amp; Biometrics
         </Typography>
       </Stack>
-      <Typography variant="body2" sx={{ mt: 2, px: 0.5, color: hasPin ? colors.bodyMedium : colors.amber }}>
-        {hasPin ? 'Your recovery phrase is sealed on this device under your PIN. The PIN is stored nowhere and cannot be recovered.' : NO_PIN_LINE}
+      <Typography variant="body2" sx={{ mt: 2, px: 0.5, color: hasPin || deviceBound ? colors.bodyMedium : colors.amber }}>
+        {hasPin
+          ? `Your recovery phrase is sealed on this device under your ${passcode ? 'passcode' : 'PIN'}${deviceBound ? " and this device's security" : ''}. The ${passcode ? 'passcode' : 'PIN'} is stored nowhere and cannot be recovered.`
+          : deviceBound
+            ? "Your recovery phrase is sealed on this device with this device's security, and no PIN."
+            : NO_PIN_LINE}
       </Typography>
 
       {_buildSectionHeader('PIN')}
       {_buildCard(pinRows)}
+
+      {deviceRows.length > 0 && _buildSectionHeader('DEVICE SECURITY')}
+      {deviceRows.length > 0 && _buildCard(deviceRows)}
 
       {_buildSectionHeader('BIOMETRICS')}
       {_buildCard([biometricRow])}
@@ -159,7 +218,13 @@ export function PinBiometricsScreen() {
       {_buildSectionHeader('LOCK')}
       {_buildCard(lockRows)}
 
-      <ChangePinDialog mode={top ? mode : null} submit={submitChange} onClose={() => setMode(null)} />
+      <ChangePinDialog mode={top ? mode : null} submit={submitChange} onClose={() => setMode(null)} currentPasscode={passcode} />
+      <PinDialog
+        open={top && devicePrompt !== null}
+        reason={devicePrompt === false ? DEVICE_OFF_REASON : DEVICE_ON_REASON}
+        verify={(entered) => changeDevice(entered, devicePrompt !== false)}
+        onAnswer={answerDevice}
+      />
       <PinDialog open={top && pinPrompt !== null} reason={pinPrompt ?? BIOMETRICS_ON_REASON} verify={verifyPin} onAnswer={answerPin} />
     </ScreenColumn>
   );

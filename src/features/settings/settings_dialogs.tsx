@@ -5,6 +5,8 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { colors } from '../../app/theme';
 import { PinField } from '../../app/widgets/pin_field';
+import { useWatch } from '../../core/providers/react';
+import { lockProvider } from '../onboarding/lock_provider';
 import { PinWaitLine, usePinWait } from '../onboarding/pin_wait';
 
 export const PIN_REQUIRED = 'PIN is required';
@@ -104,6 +106,7 @@ export function PinDialog({
   const checking = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   const wait = usePinWait();
+  const { passcode } = useWatch(lockProvider);
 
   const close = (accepted: boolean) => {
     setPin('');
@@ -115,7 +118,7 @@ export function PinDialog({
   const onVerify = async () => {
     if (checking.current || wait !== undefined) return;
     if (pin === '') {
-      setError(PIN_REQUIRED);
+      setError(passcode ? 'Passcode is required' : PIN_REQUIRED);
       field.current?.focus();
       return;
     }
@@ -162,14 +165,15 @@ export function PinDialog({
               if (value !== '') setError(undefined);
             }}
             maxLength={6}
+            passcode={passcode}
             centered
             autoFocus
             inputRef={field}
-            placeholder="••••••"
+            placeholder={passcode ? 'Passcode' : '••••••'}
             disabled={wait !== undefined}
             error={error !== undefined}
             helperText={error}
-            slotProps={{ htmlInput: { 'aria-label': 'PIN' } }}
+            slotProps={{ htmlInput: { 'aria-label': passcode ? 'Passcode' : 'PIN' } }}
           />
           <PinWaitLine text={wait} />
           <Box role="status" sx={visuallyHidden}>

@@ -184,7 +184,7 @@ export function SettingsScreen() {
       { label: 'View', onTap: () => void _viewRecoveryPhrase() },
       { label: 'Verify', onTap: () => void _verifyRecoveryPhrase() },
     ]),
-    _buildRow(<FingerprintIcon />, 'PIN & Biometrics', pinStatusText(lockState.hasPin, biometricsOn), arrow, () => router.push('/settings/pin_biometrics')),
+    _buildRow(<FingerprintIcon />, 'PIN & Biometrics', pinStatusText(lockState.hasPin, biometricsOn, lockState), arrow, () => router.push('/settings/pin_biometrics')),
   ];
 
   const protectionRows: readonly ReactNode[] = [
@@ -199,7 +199,11 @@ export function SettingsScreen() {
     _buildRow(
       <LockOutlinedIcon />,
       'Remember Recovery Phrase',
-      lockState.hasPin ? 'Kept on this device, sealed so that only your PIN opens it.' : "Kept on this device, sealed under this browser's own key.",
+      lockState.deviceBound
+        ? `Kept on this device, sealed so that only ${lockState.hasPin ? `your ${lockState.passcode ? 'passcode' : 'PIN'} with ` : ''}this device's security opens it.`
+        : lockState.hasPin
+          ? `Kept on this device, sealed so that only your ${lockState.passcode ? 'passcode' : 'PIN'} opens it.`
+          : "Kept on this device, sealed under this browser's own key.",
       on,
     ),
   ];
@@ -234,7 +238,7 @@ export function SettingsScreen() {
 
       {_buildSectionHeader('IDENTITY')}
       {_buildCard(identityRows)}
-      {!lockState.hasPin && (
+      {!lockState.canLock && (
         <Typography variant="body2" sx={{ color: colors.amber, px: 0.5, mt: 1 }}>
           {NO_PIN_LINE}
         </Typography>
