@@ -6,3 +6,5 @@ export function startServer(options?: {
   mounts?: Record<string, string>;
 }): Promise<{ server: import('node:http').Server; url: string }>;
 export function chooseEncoding(header: string | undefined, available: readonly string[]): string | undefined;
+export function chosenPort(env?: Record<string, string | undefined>): number;
+export function portTakenMessage(port: number): string;

@@ -227,23 +227,54 @@ export async function startServer({ root, port = 0, host = '127.0.0.1', mounts =
   return { server, url: `http://${shown}:${address.port}` };
 }
 
+/** The port to serve on: PORT when set (a whole number from 1 to 65535), else 4173. */
+export function chosenPort(env = process.env) {
+  const given = env.PORT;
+  if (given === undefined || given === '') return 4173;
+  const port = Number(given);
+  if (!/^\d+$/.test(given) || port < 1 || port > 65535) throw new Error(`PORT must be a port number from 1 to 65535, not "${given}".`);
+  return port;
+}
+
+/**
+ * What to say when the port is taken. The app's data (the sealed phrase, the settings, the
+ * workspace) belongs to the address it is served from, so another port would look like an
+ * empty app, and whatever holds this port could be serving pages as this app.
+ */
+export function portTakenMessage(port) {
+  return [
+    `Port ${port} is already in use, so Tessarin was not started.`,
+    `The app's data belongs to the address it is served from (http://localhost:${port}/): on another port it would open as an empty app.`,
+    `Stop whatever is using port ${port}, or set the PORT variable to the port you always use (for example PORT=4180 npm start).`,
+  ].join('\n');
+}
+
 async function main() {
+  const checkOnly = process.argv.includes('--check-port');
+  let port;
+  try {
+    port = chosenPort();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(2);
+  }
   const root = fileURLToPath(new URL('../dist/web', import.meta.url));
-  if (!(await stat(join(root, 'index.html')).catch(() => null))) {
+  let started;
+  try {
+    started = await startServer({ root, port, host: '127.0.0.1' });
+  } catch (error) {
+    if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+    console.error(error.code === 'EADDRINUSE' ? portTakenMessage(port) : `Port ${port} may not be used here (${error.code}); set the PORT variable to another port.`);
+    process.exit(1);
+  }
+  const built = (await stat(join(root, 'index.html')).catch(() => null)) !== null;
+  if (checkOnly || !built) {
+    // Only asked whether the port is free, before a build (or nothing to serve): let it go again.
+    await new Promise((done) => started.server.close(() => done()));
+    if (checkOnly) return;
     console.error('The app is not built yet: run "npm start" (it builds first) or "npm run build".');
     process.exit(1);
   }
-  const wanted = Number(process.env.PORT ?? 4173);
-  let started;
-  for (let port = wanted; port < wanted + 20; port++) {
-    try {
-      started = await startServer({ root, port, host: '127.0.0.1' });
-      break;
-    } catch (error) {
-      if (error.code !== 'EADDRINUSE') throw error;
-    }
-  }
-  if (!started) throw new Error(`no free port from ${wanted} to ${wanted + 19}`);
   console.log(`Tessarin is running at ${started.url}/`);
   console.log('Press Ctrl+C to stop.');
 }

@@ -1,14 +1,16 @@
 // The app's server over a real folder that the build's own precompression step has
 // filled: which coding each client gets, how long each file may be cached, and the
 // requests that need no body.
+import { execFile } from 'node:child_process';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempFolder } from '../test/temp_folder';
 import { rawRequest } from '../test/raw_http';
-import { chooseEncoding, startServer } from './serve.mjs';
+import { chooseEncoding, chosenPort, startServer } from './serve.mjs';
 import { precompressFolder } from './vite_compress_plugin';
 
 describe('chooseEncoding', () => {
@@ -130,5 +132,38 @@ describe('serving a precompressed build', () => {
     const page = await rawRequest(`${base}/`, { 'Accept-Encoding': 'br, gzip' });
     expect(page.headers['content-encoding']).toBeUndefined();
     expect(page.body.toString()).toBe('rewritten');
+  });
+});
+
+describe('the port the app is served on', () => {
+  // The app's data belongs to its address: a taken port must stop the start, never move it.
+  it.each([['start'], ['run', 'serve']])('npm %s with its port taken exits non-zero and names the port and PORT', async (...command) => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', () => done()));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const ended = await new Promise<{ code: number | null; stderr: string }>((done) => {
+        execFile('npm', command, { env: { ...process.env, PORT: String(port) }, timeout: 60_000 }, (error, _stdout, stderr) =>
+          done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stderr }),
+        );
+      });
+      expect(ended.code).not.toBe(0);
+      expect(ended.stderr).toContain(`Port ${port} is already in use, so Tessarin was not started.`);
+      expect(ended.stderr).toContain('set the PORT variable');
+    } finally {
+      taken.close();
+    }
+  });
+
+  it.each([
+    [undefined, 4173],
+    ['', 4173],
+    ['8080', 8080],
+  ])('PORT=%j serves on %i', (value, port) => {
+    expect(chosenPort(value === undefined ? {} : { PORT: value })).toBe(port);
+  });
+
+  it.each(['abc', '0', '65536', '80.5', '-1'])('PORT=%j is refused with a message', (value) => {
+    expect(() => chosenPort({ PORT: value })).toThrow(`PORT must be a port number from 1 to 65535, not "${value}".`);
   });
 });
