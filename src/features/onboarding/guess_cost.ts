@@ -1,10 +1,11 @@
 // What a copy of this browser's data costs someone who guesses the secret offline: every
 // guess is one Argon2id derivation at the standard cost, with none of the app's waits. The
-// figure is a measurement (see `npm run bench`, whose PIN check rows print it afresh): the
-// reference C implementation of Argon2id, which a guesser would use rather than the app's
-// JavaScript, at 12 MiB and 2 passes on one core of a 2020s server processor.
+// figure is a measurement (`npm run bench` prints it afresh in its PIN check rows): the
+// reference C implementation of Argon2id (libargon2), which a guesser would run rather than
+// the app's JavaScript, at 12 MiB and 2 passes on one core of the 15-core x86-64 server the
+// app is built on, the fastest of the runs made (the others were slower only for load).
 
-/** Milliseconds one offline guess takes on one core at the standard Argon2id cost (median of 120, one core). */
+/** Milliseconds one offline guess takes on one core at the standard Argon2id cost (median of 123 derivations). */
 export const OFFLINE_GUESS_MS = 10.5;
 
 /** Letters (both cases) and digits: the alphabet of the random passcode the line speaks of. */
