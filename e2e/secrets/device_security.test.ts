@@ -251,7 +251,10 @@ describe('the wait after wrong PINs', () => {
     }
     const countdown = page.getByRole('timer');
     await countdown.filter({ hasText: /Try again in 0:(30|29|28)\./ }).waitFor();
-    await page.clock.setSystemTime(Date.now() + 3600_000);
+    const before = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(before + 3600_000);
+    // The page's wall clock did move an hour on.
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(before + 3600_000);
     // Still counting down, the field still closed.
     await page.waitForTimeout(1_500);
     await countdown.filter({ hasText: /Try again in 0:[0-2]\d\./ }).waitFor();

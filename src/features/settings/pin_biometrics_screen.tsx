@@ -182,10 +182,10 @@ export function PinBiometricsScreen() {
         );
 
   const lockRows = [
-    _buildSwitchRow(<VisibilityOffOutlinedIcon />, 'Lock When Hidden', 'After 2 minutes in another tab or app', autoLockSettings.lockWhenHidden, !hasPin, (on) =>
+    _buildSwitchRow(<VisibilityOffOutlinedIcon />, 'Lock When Hidden', 'After 2 minutes in another tab or app', autoLockSettings.lockWhenHidden, !(hasPin || deviceBound), (on) =>
       void autoLock.setLockWhenHidden(on).catch(saveFailed),
     ),
-    _buildSwitchRow(<TimerOutlinedIcon />, 'Lock When Idle', 'After 5 minutes without use', autoLockSettings.lockWhenIdle, !hasPin, (on) =>
+    _buildSwitchRow(<TimerOutlinedIcon />, 'Lock When Idle', 'After 5 minutes without use', autoLockSettings.lockWhenIdle, !(hasPin || deviceBound), (on) =>
       void autoLock.setLockWhenIdle(on).catch(saveFailed),
     ),
   ];
