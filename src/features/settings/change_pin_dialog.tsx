@@ -28,6 +28,9 @@ export type PinChangeMode = 'change' | 'set' | 'remove';
 
 export const REMOVE_PIN_LINE =
   'Without a PIN, anyone who can open this browser can read your recovery phrase and use it to protect and recover files. Biometric unlock is turned off too.';
+/** The same where the phrase stays bound to this device's security. */
+export const REMOVE_PIN_DEVICE_LINE =
+  "Without a PIN, this device's security alone opens the app and your recovery phrase: anyone who can pass it (its fingerprint, face or screen lock) can use them. Biometric unlock is turned off too.";
 
 const MODES: Readonly<Record<PinChangeMode, { title: string; text: string; action: string; current: boolean; next: boolean }>> = {
   change: {
@@ -55,6 +58,7 @@ export function ChangePinDialog({
   submit,
   onClose,
   currentPasscode = false,
+  deviceBound = false,
 }: {
   /** What the dialog does, or null while closed. */
   mode: PinChangeMode | null;
@@ -63,6 +67,8 @@ export function ChangePinDialog({
   onClose: (done: boolean) => void;
   /** The secret kept now is a passcode, so the current entry takes text. */
   currentPasscode?: boolean;
+  /** The phrase is bound to this device's security, which stays when the PIN goes. */
+  deviceBound?: boolean;
 }) {
   const ids = { title: useId(), text: useId(), current: useId(), next: useId(), confirmation: useId() };
   // Kept while the dialog fades out, so its fields do not change before it has gone.
@@ -163,7 +169,7 @@ export function ChangePinDialog({
         <DialogTitle id={ids.title}>{shown.title}</DialogTitle>
         <DialogContent>
           <DialogContentText id={ids.text} sx={mode === 'remove' ? { color: colors.amber } : {}}>
-            {shown.text}
+            {mode === 'remove' && deviceBound ? REMOVE_PIN_DEVICE_LINE : shown.text}
           </DialogContentText>
           {errors.form !== undefined && (
             <Typography role="alert" variant="body2" sx={{ color: 'error.main', mt: 2 }}>

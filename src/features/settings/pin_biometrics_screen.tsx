@@ -218,7 +218,7 @@ export function PinBiometricsScreen() {
       {_buildSectionHeader('LOCK')}
       {_buildCard(lockRows)}
 
-      <ChangePinDialog mode={top ? mode : null} submit={submitChange} onClose={() => setMode(null)} currentPasscode={passcode} />
+      <ChangePinDialog mode={top ? mode : null} submit={submitChange} onClose={() => setMode(null)} currentPasscode={passcode} deviceBound={deviceBound} />
       <PinDialog
         open={top && devicePrompt !== null}
         reason={devicePrompt === false ? DEVICE_OFF_REASON : DEVICE_ON_REASON}
