@@ -169,7 +169,7 @@ export function ChangePinDialog({
         <DialogTitle id={ids.title}>{shown.title}</DialogTitle>
         <DialogContent>
           <DialogContentText id={ids.text} sx={mode === 'remove' ? { color: colors.amber } : {}}>
-            {mode === 'remove' && deviceBound ? REMOVE_PIN_DEVICE_LINE : shown.text}
+            {shown === MODES.remove && deviceBound ? REMOVE_PIN_DEVICE_LINE : shown.text}
           </DialogContentText>
           {errors.form !== undefined && (
             <Typography role="alert" variant="body2" sx={{ color: 'error.main', mt: 2 }}>
