@@ -153,7 +153,7 @@ describe("this device's security", () => {
     expect(openInner(sealed, opened!.inner, PIN, answer)).toBe(PHRASE);
   });
 
-  it('turned on and off in PIN & Biometrics, each after the PIN; the settings row says so', async () => {
+  it('turned on in PIN & Biometrics after the PIN; without the PIN "Unlock with This Device" opens the app; turned off, the home line shows', async () => {
     const { page } = await journeys.open();
     await addAuthenticator(page);
     await toPinSetup(page);
@@ -173,11 +173,29 @@ describe("this device's security", () => {
     await page.goto(appUrl('/'));
     await page.getByLabel('PIN', { exact: true }).pressSequentially('2468');
     await page.getByText(HOME).waitFor();
+
+    // The PIN removed, the device's security stays, and says what that means.
+    await openPinSettings(page);
+    await page.locator('[data-route="pin_biometrics"]:not([hidden]) [data-row="Remove PIN"]').click();
+    const remove = page.getByRole('dialog', { name: 'Remove PIN?' });
+    await remove.getByText("Without a PIN, this device's security alone opens the app and your recovery phrase", { exact: false }).waitFor();
+    await remove.getByLabel('Current PIN', { exact: true }).fill('2468');
+    await remove.getByRole('button', { name: 'Remove PIN' }).click();
+    await page.getByText('PIN removed').waitFor();
+
+    await page.goto(appUrl('/'));
+    await page.getByText("Use this device's security to unlock Tessarin.").waitFor();
+    await screenshot(page, 'unlock-device-only');
+    await page.getByRole('button', { name: 'Unlock with This Device' }).click();
+    await page.getByText(HOME).waitFor();
+    expect(await page.getByText('No PIN: anyone who opens this browser can use your phrase').count()).toBe(0);
+
+    // Off without a PIN asks nothing; then nothing but this browser guards the phrase, and home says so.
     await openPinSettings(page);
     await toggle.click();
-    await pinDialog.getByLabel('PIN').fill('2468');
-    await pinDialog.getByRole('button', { name: 'Verify' }).click();
     await page.getByText("Your phrase is no longer sealed with this device's security").waitFor();
+    await page.goto(appUrl('/'));
+    await page.getByText('No PIN: anyone who opens this browser can use your phrase').waitFor();
   });
 
   it('an authenticator without PRF: set-up says it cannot seal the phrase, and goes on without it', async () => {

@@ -186,9 +186,12 @@ export function PinUnlockScreen() {
             <Button startIcon={<Fingerprint />} onClick={() => void onBiometrics()} sx={{ color: colors.primary }}>
               Use Biometrics
             </Button>
-            <Button onClick={() => setPin('')} sx={{ color: colors.bodyMedium }}>
-              Clear
-            </Button>
+            {/* Nothing to clear where no PIN is typed. */}
+            {!deviceOnly && (
+              <Button onClick={() => setPin('')} sx={{ color: colors.bodyMedium }}>
+                Clear
+              </Button>
+            )}
           </Box>
           {eraseError !== undefined && (
             <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center', mt: 2 }}>
