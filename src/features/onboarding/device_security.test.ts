@@ -80,7 +80,7 @@ describe("a phrase bound to this device's security", () => {
     expect(device.prompts).toBe(1);
   });
 
-  it('after a restart the lock asks the PIN and then the device, once; locking drops its answer', async () => {
+  it('after a restart the lock asks the PIN and then the device, once; locking or a wrong PIN drops its answer', async () => {
     const { store, device } = await setUp('4321', { deviceSecurity: true });
     const { container, lock } = await app(store, device);
     expect(lock.state).toMatchObject({ isLocked: true, hasPin: true, pinLength: 4, deviceBound: true });
@@ -89,8 +89,10 @@ describe("a phrase bound to this device's security", () => {
     expect(await openPhrase(container, '4321')).toMatchObject({ kind: 'opened' });
     expect(device.prompts).toBe(2);
     lock.lock();
+    // A wrong PIN at the lock drops the answer too: every attempt there asks the device.
+    expect(await lock.unlock('1111')).toBe(false);
     expect(await lock.unlock('4321')).toBe(true);
-    expect(device.prompts).toBe(3);
+    expect(device.prompts).toBe(4);
   });
 
   it.each([

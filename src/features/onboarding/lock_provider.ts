@@ -148,6 +148,8 @@ export class LockNotifier extends Notifier<LockState> {
       this.state = this.state.copyWith({ isLocked: false });
       return true;
     }
+    // The device's answer is kept only for an app it unlocked: each attempt at the lock asks it again.
+    this.ref.read(pinAttemptsProvider).forgetDevice();
     if (access.kind === 'damaged') this.state = LockState.damaged();
     else this.state = this.state.copyWith({ errorMessage: access.kind === 'refused' ? access.message : INCORRECT_PIN });
     return false;
