@@ -364,10 +364,10 @@ describe('nothing passed over in silence', () => {
     expect(await exists(join(outside, f3!.name))).toBe(true);
   });
 
-  it('a folder that cannot be written into keeps its files: the output goes to the workspace, and nothing is moved', async () => {
+  it('a folder that cannot be written into keeps its files: the output goes to the workspace, and nothing is moved', async (ctx) => {
     // Read-only for every user, root included (a permission bit would not stop root).
     const folder = join(dir, 'drive');
-    await onTmpfs(folder, '1m', async (remountReadOnly) => {
+    await onTmpfs(ctx, folder, '1m', async (remountReadOnly) => {
       for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
       remountReadOnly();
       const before = await tree(folder);
@@ -817,9 +817,9 @@ describe('writes that stay where they belong', () => {
     expect(Object.keys(await tree(folder)).sort()).toEqual(beta.fragments.map((f) => f.name).sort());
   });
 
-  it('out of space: names the file, the folder, the space needed and free, removes the partial file and still writes the report', async () => {
+  it('out of space: names the file, the folder, the space needed and free, removes the partial file and still writes the report', async (ctx) => {
     const folder = join(dir, 'small');
-    await onTmpfs(folder, '512k', async () => {
+    await onTmpfs(ctx, folder, '512k', async () => {
       const big = await protect(TEST_PHRASE_WORDS, 'big.bin', 2, 2, 12, 400 << 10);
       for (const f of big.fragments) await put(join(folder, f.name), f.bytes);
       const { recover } = setUp({ folder });

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { onTmpfs } from '../../../test/tmpfs';
 import { withoutRoot } from '../../../test/without_root';
 import { LOCK_FILE_NAME, LockedError, type Folder, type ReadHandle } from '../../core/services/file_service';
@@ -264,9 +264,9 @@ describe('folders and outputs', () => {
     expect(await readdir(join(dir, 'moved'))).toEqual(['file.txt']);
   });
 
-  it('says how much space is free when a write finds none', async () => {
+  it('says how much space is free when a write finds none', async (ctx) => {
     const small = join(dir, 'small');
-    await onTmpfs(small, '64k', async () => {
+    await onTmpfs(ctx, small, '64k', async () => {
       const files = new NodeFileService();
       await withFolder(files, small, async (folder) => {
         const out = await folder.createFile('big.bin');
@@ -358,19 +358,15 @@ describe('placeFile', () => {
     expect(await readdir(`${root}/out`)).toEqual([]);
   });
 
-  /** A fresh folder on another file system than the test's folder, or undefined where there is none. */
-  async function otherFileSystem(): Promise<string | undefined> {
+  /** A fresh folder on another file system than the test's folder; the test is skipped where there is none. */
+  async function otherFileSystem(ctx: TestContext): Promise<string> {
     const shm = await stat('/dev/shm').catch(() => undefined);
-    if (shm === undefined || shm.dev === (await stat(dir)).dev) {
-      console.log('skipped: no second file system at /dev/shm');
-      return undefined;
-    }
+    if (shm === undefined || shm.dev === (await stat(dir)).dev) ctx.skip('no second file system at /dev/shm');
     return mkdtemp(join('/dev/shm', 'tessarin-fs-'));
   }
 
-  it('across file systems copies, reads back and deletes; a swap before the delete keeps both copies', async () => {
-    const other = await otherFileSystem();
-    if (other === undefined) return;
+  it('across file systems copies, reads back and deletes; a swap before the delete keeps both copies', async (ctx) => {
+    const other = await otherFileSystem(ctx);
     try {
       const root = join(dir, 'root');
       await mkdir(`${root}/sub`, { recursive: true });
@@ -402,12 +398,11 @@ describe('placeFile', () => {
 
   // The user (or another program) puts a new file under the fragment's name after it was
   // verified: that file is not what was checked, and must not be the one deleted.
-  it.each([
+  it.for([
     ['within one file system', false],
     ['across file systems', true],
-  ] as const)('%s, a file put in the fragment\'s place just before the delete is kept', async (_, across) => {
-    const other = across ? await otherFileSystem() : join(dir, 'out');
-    if (other === undefined) return;
+  ] as const)('%s, a file put in the fragment\'s place just before the delete is kept', async ([, across], ctx) => {
+    const other = across ? await otherFileSystem(ctx) : join(dir, 'out');
     try {
       if (!across) await mkdir(other);
       const root = join(dir, 'root');
@@ -431,12 +426,11 @@ describe('placeFile', () => {
 
   // Between the copy and its read-back: a medium that gives back other bytes than it took,
   // or the original changed in place by the user meanwhile. Either way the original stays.
-  it.each([
+  it.for([
     ['the copy reads back other bytes than were written', 'copy'],
     ['the original was changed in place after it was copied', 'original'],
-  ] as const)('across file systems, %s: the original is kept and the copy removed', async (_, changed) => {
-    const other = await otherFileSystem();
-    if (other === undefined) return;
+  ] as const)('across file systems, %s: the original is kept and the copy removed', async ([, changed], ctx) => {
+    const other = await otherFileSystem(ctx);
     try {
       const root = join(dir, 'root');
       await mkdir(root);
