@@ -11,7 +11,8 @@ export async function onTmpfs(ctx: TestContext, folder: string, size: string, bo
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
-    const said = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    const stderr = (error as { stderr?: Buffer | string }).stderr;
+    const said = (stderr === undefined ? '' : stderr.toString()).trim();
     ctx.skip(`this system does not let the tests mount a tmpfs${said === '' ? '' : ` (${said})`}`);
   }
   try {

@@ -4,7 +4,7 @@
 // temporary file. The folder's lock lives here too.
 
 import { constants, type BigIntStats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { displayText } from '../../core/display_text';
 import {
@@ -24,28 +24,28 @@ import {
 } from '../../core/services/file_service';
 import type { ByteSource } from '../../core/engine/byte_io';
 import { nameFromBytes } from './byte_names';
-import { NodeReadHandle, O_DIRECTORY, O_NOFOLLOW, freeBytes, fsError, identityOf, joinPath, openRegularFile, pathAt, writeAll } from './node_fs';
+import { NodeReadHandle, O_DIRECTORY, O_NOFOLLOW, freeBytes, fsError, identityOf, joinPath, nodeFs, openRegularFile, pathAt, writeAll, type FsLayer } from './node_fs';
 
 // Where a file system has no hard links (FAT and exFAT sticks), a commit falls back to a
 // rename into a name seen free a moment before.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS', 'EINVAL']);
 
 /** Opens a folder; with `noFollow`, a link at the end of the path is refused. */
-export async function openFolderAt(fsPath: string | Buffer, path: string, noFollow: boolean): Promise<NodeFolder> {
+export async function openFolderAt(fsPath: string | Buffer, path: string, noFollow: boolean, fs: FsLayer = nodeFs): Promise<NodeFolder> {
   let handle: FileHandle;
   try {
-    handle = await open(fsPath, constants.O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
+    handle = await fs.open(fsPath, constants.O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
   } catch (error) {
     const code = errorCode(error);
     if (noFollow && (code === 'ELOOP' || code === 'ENOTDIR')) {
       // Linux answers ENOTDIR for a link opened as a folder without following it.
-      const isLink = await lstat(fsPath).then((stats) => stats.isSymbolicLink(), () => false);
+      const isLink = await fs.lstat(fsPath).then((stats) => stats.isSymbolicLink(), () => false);
       throw new FileSystemError(`${displayText(path)} is ${isLink ? 'a link' : 'not a folder'}: nothing is written through it`, isLink ? 'ELOOP' : 'ENOTDIR', path);
     }
     throw fsError('Cannot open the folder', path, error);
   }
   const stats = await handle.stat({ bigint: true });
-  return new NodeFolder(handle, path, identityOf(stats));
+  return new NodeFolder(handle, path, identityOf(stats), fs);
 }
 
 export class NodeFolder implements Folder {
@@ -53,6 +53,7 @@ export class NodeFolder implements Folder {
     private readonly handle: FileHandle,
     readonly path: string,
     readonly identity: string,
+    readonly fs: FsLayer = nodeFs,
   ) {}
 
   /** The path by which `name` in this folder is reached. */
@@ -68,29 +69,29 @@ export class NodeFolder implements Folder {
   async folder(name: string, options: { readonly create?: boolean } = {}): Promise<Folder> {
     if (options.create === true) {
       try {
-        await mkdir(this.at(name));
+        await this.fs.mkdir(this.at(name));
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw fsError('Cannot create the folder', this.child(name), error);
       }
     }
-    return openFolderAt(this.at(name), this.child(name), true);
+    return openFolderAt(this.at(name), this.child(name), true, this.fs);
   }
 
   async makeFolder(name: string): Promise<Folder> {
     try {
-      await mkdir(this.at(name));
+      await this.fs.mkdir(this.at(name));
     } catch (error) {
       throw fsError('Cannot create the folder', this.child(name), error);
     }
     await this.flush();
-    return openFolderAt(this.at(name), this.child(name), true);
+    return openFolderAt(this.at(name), this.child(name), true, this.fs);
   }
 
   async removeFolderIfEmpty(name: string): Promise<boolean> {
     try {
-      const stats = await lstat(this.at(name));
+      const stats = await this.fs.lstat(this.at(name));
       if (!stats.isDirectory()) return false;
-      await rmdir(this.at(name));
+      await this.fs.rmdir(this.at(name));
       return true;
     } catch {
       return false;
@@ -100,7 +101,7 @@ export class NodeFolder implements Folder {
   async entries(): Promise<FolderEntry[]> {
     let listed;
     try {
-      listed = await readdir(this.at('.'), { withFileTypes: true, encoding: 'buffer' });
+      listed = await this.fs.readdir(this.at('.'), { withFileTypes: true, encoding: 'buffer' });
     } catch (error) {
       throw fsError('Cannot list', this.path, error);
     }
@@ -111,14 +112,14 @@ export class NodeFolder implements Folder {
   }
 
   openFile(name: string): Promise<ReadHandle> {
-    return openRegularFile(this.at(name), this.child(name));
+    return openRegularFile(this.at(name), this.child(name), this.fs);
   }
 
   async createFile(label?: string): Promise<OutputFile> {
     const temporary = temporaryName();
     let handle: FileHandle;
     try {
-      handle = await open(this.at(temporary), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o666);
+      handle = await this.fs.open(this.at(temporary), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o666);
     } catch (error) {
       throw await this.writeError(label ?? temporary, error);
     }
@@ -129,7 +130,7 @@ export class NodeFolder implements Folder {
     let removed = 0;
     for (const entry of await this.entries()) {
       if (entry.kind === 'file' && isTemporaryName(entry.name)) {
-        await unlink(this.at(entry.name)).catch(() => undefined);
+        await this.fs.unlink(this.at(entry.name)).catch(() => undefined);
         removed++;
       }
     }
@@ -139,9 +140,9 @@ export class NodeFolder implements Folder {
 
   async removeFile(name: string): Promise<void> {
     try {
-      const stats = await lstat(this.at(name));
+      const stats = await this.fs.lstat(this.at(name));
       if (!stats.isFile()) throw new FileSystemError(`${displayText(this.child(name))} is not a regular file: it is not removed`, 'EINVAL', this.child(name));
-      await unlink(this.at(name));
+      await this.fs.unlink(this.at(name));
     } catch (error) {
       throw fsError('Cannot remove', this.child(name), error);
     }
@@ -153,7 +154,7 @@ export class NodeFolder implements Folder {
   }
 
   freeSpace(): Promise<number | undefined> {
-    return freeBytes(this.at('.'));
+    return freeBytes(this.at('.'), this.fs);
   }
 
   /** Makes the folder's entries (new names, removed names) durable. */
@@ -220,7 +221,7 @@ class NodeOutputFile implements OutputFile {
   async copyFrom(source: ByteSource): Promise<boolean> {
     if (!(source instanceof NodeReadHandle) || !this.open || this.written !== 0 || process.platform !== 'linux') return false;
     try {
-      await copyFile(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${this.handle.fd}`, constants.COPYFILE_FICLONE);
+      await this.folder.fs.copyFile(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${this.handle.fd}`, constants.COPYFILE_FICLONE);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return false;
       throw await this.folder.writeError(this.label ?? this.temporary, error);
@@ -248,7 +249,7 @@ class NodeOutputFile implements OutputFile {
     const to = this.folder.at(name);
     try {
       if (options.replace === true) {
-        await rename(from, to);
+        await this.folder.fs.rename(from, to);
       } else {
         await this.linkWithoutReplacing(from, to);
       }
@@ -262,21 +263,21 @@ class NodeOutputFile implements OutputFile {
 
   private async linkWithoutReplacing(from: string | Buffer, to: string | Buffer): Promise<void> {
     try {
-      await link(from, to);
+      await this.folder.fs.link(from, to);
     } catch (error) {
       if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
       let taken = true;
       try {
-        await lstat(to);
+        await this.folder.fs.lstat(to);
       } catch (missing) {
         if (errorCode(missing) !== 'ENOENT') throw missing;
         taken = false;
       }
       if (taken) throw Object.assign(new Error('taken'), { code: 'EEXIST' });
-      await rename(from, to);
+      await this.folder.fs.rename(from, to);
       return;
     }
-    await unlink(from);
+    await this.folder.fs.unlink(from);
   }
 
   async discard(): Promise<void> {
@@ -284,7 +285,7 @@ class NodeOutputFile implements OutputFile {
       this.open = false;
       await this.handle.close().catch(() => undefined);
     }
-    if (this.committed === undefined) await unlink(this.folder.at(this.temporary)).catch(() => undefined);
+    if (this.committed === undefined) await this.folder.fs.unlink(this.folder.at(this.temporary)).catch(() => undefined);
   }
 }
 
@@ -367,16 +368,16 @@ async function takeLock(folder: NodeFolder, purpose: string): Promise<RunLock> {
     const made = await writeWhole(folder, JSON.stringify(record));
     let linked = false;
     try {
-      await link(folder.at(made), folder.at(LOCK_FILE_NAME));
+      await folder.fs.link(folder.at(made), folder.at(LOCK_FILE_NAME));
       linked = true;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw fsError('Cannot make the lock file', path, error);
     } finally {
-      await unlink(folder.at(made)).catch(() => undefined);
+      await folder.fs.unlink(folder.at(made)).catch(() => undefined);
     }
     if (linked) {
       await folder.flush();
-      const stats = await lstat(folder.at(LOCK_FILE_NAME), { bigint: true });
+      const stats = await folder.fs.lstat(folder.at(LOCK_FILE_NAME), { bigint: true });
       return new NodeRunLock(folder, path, record, identityOf(stats), tookOverFrom);
     }
     const held = await readLock(folder, path);
@@ -392,7 +393,7 @@ async function takeLock(folder: NodeFolder, purpose: string): Promise<RunLock> {
 async function readLock(folder: NodeFolder, path: string): Promise<{ record: LockRecord | undefined; identity: string; stats: BigIntStats } | undefined> {
   let handle: FileHandle;
   try {
-    handle = await open(folder.at(LOCK_FILE_NAME), constants.O_RDONLY | O_NOFOLLOW);
+    handle = await folder.fs.open(folder.at(LOCK_FILE_NAME), constants.O_RDONLY | O_NOFOLLOW);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
     if (errorCode(error) === 'ELOOP') throw new FileSystemError(`${displayText(path)} is a link, not a lock file: remove it and try again`, 'ELOOP', path);
@@ -416,18 +417,18 @@ async function readLock(folder: NodeFolder, path: string): Promise<{ record: Loc
 async function moveAside(folder: NodeFolder, identity: string): Promise<boolean> {
   const aside = temporaryName();
   try {
-    await rename(folder.at(LOCK_FILE_NAME), folder.at(aside));
+    await folder.fs.rename(folder.at(LOCK_FILE_NAME), folder.at(aside));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return true; // another run took it away: race for the new one
     throw fsError('Cannot take over the lock file', folder.child(LOCK_FILE_NAME), error);
   }
-  const moved = await lstat(folder.at(aside), { bigint: true });
+  const moved = await folder.fs.lstat(folder.at(aside), { bigint: true });
   if (identityOf(moved) !== identity) {
-    await link(folder.at(aside), folder.at(LOCK_FILE_NAME)).catch(() => undefined);
-    await unlink(folder.at(aside)).catch(() => undefined);
+    await folder.fs.link(folder.at(aside), folder.at(LOCK_FILE_NAME)).catch(() => undefined);
+    await folder.fs.unlink(folder.at(aside)).catch(() => undefined);
     return false;
   }
-  await unlink(folder.at(aside)).catch(() => undefined);
+  await folder.fs.unlink(folder.at(aside)).catch(() => undefined);
   return true;
 }
 
@@ -444,7 +445,7 @@ function lockedError(folder: string, path: string, holder: LockRecord | undefine
 /** A temporary file in `folder` holding `text`; its name is returned. */
 async function writeWhole(folder: NodeFolder, text: string): Promise<string> {
   const name = temporaryName();
-  const handle = await open(folder.at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o644);
+  const handle = await folder.fs.open(folder.at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o644);
   try {
     await writeAll(handle, new TextEncoder().encode(text), 0);
   } finally {
@@ -468,8 +469,8 @@ class NodeRunLock implements RunLock {
     this.record = { ...this.record, making: [...names] };
     // Not flushed: the record only helps a run that takes over, and a lock is stale after a reboot anyway.
     const made = await writeWhole(this.folder, JSON.stringify(this.record));
-    await rename(this.folder.at(made), this.folder.at(LOCK_FILE_NAME));
-    this.identity = identityOf(await lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true }));
+    await this.folder.fs.rename(this.folder.at(made), this.folder.at(LOCK_FILE_NAME));
+    this.identity = identityOf(await this.folder.fs.lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true }));
   }
 
   async release(): Promise<void> {
@@ -477,8 +478,8 @@ class NodeRunLock implements RunLock {
     this.released = true;
     try {
       // Only our own lock is removed: one that replaced it is another run's.
-      const stats = await lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true });
-      if (identityOf(stats) === this.identity) await unlink(this.folder.at(LOCK_FILE_NAME));
+      const stats = await this.folder.fs.lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true });
+      if (identityOf(stats) === this.identity) await this.folder.fs.unlink(this.folder.at(LOCK_FILE_NAME));
       await this.folder.flush();
     } catch {
       // Already gone; nothing else to do.
