@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, type Mode, type PathLike } from 'node:fs';
+import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
@@ -9,7 +10,7 @@ import { LOCK_FILE_NAME, LockedError, type Folder, type ReadHandle } from '../..
 import { displayText } from '../../core/display_text';
 import { nameFromBytes, pathToFs } from './byte_names';
 import { copyInto, defaultNodeSupportDirectory, NodeFileService } from './node_file_service';
-import { openRegularFile } from './node_fs';
+import { openRegularFile, type FsLayer } from './node_fs';
 
 let dir: string;
 
@@ -458,6 +459,133 @@ describe('placeFile', () => {
     } finally {
       await rm(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('on file systems unlike this one, through the fs layer', () => {
+  // What FAT sticks, other devices and full disks answer, on every machine: the paths
+  // that only those file systems take are tried here, not only where the machine has one.
+  const refusal = (code: string) => Object.assign(new Error(`${code}: answered by the test's file system`), { code });
+  const refuse = (code: string) => () => Promise.reject(refusal(code));
+  const noHardLinks: Partial<FsLayer> = { link: refuse('EPERM') };
+  // Names are reached through the folders' descriptors, so what crosses is told by the
+  // name: a found file leaving its folder, where a temporary file is committed in its own.
+  const crossing = (from: PathLike) => !/\.tessarin-[^/]*\.tmp$/u.test(String(from));
+  const otherDevice: Partial<FsLayer> = {
+    link: (from, to) => (crossing(from) ? refuse('EXDEV')() : fsLink(from, to)),
+    rename: (from, to) => (crossing(from) ? refuse('EXDEV')() : fsRename(from, to)),
+  };
+  const fullDisk: Partial<FsLayer> = {
+    open: (async (path: PathLike, flags?: string | number, mode?: Mode) => {
+      const handle = await fsOpen(path, flags, mode);
+      if (typeof flags !== 'number' || (flags & fsConstants.O_WRONLY) === 0) return handle;
+      return new Proxy(handle, {
+        get: (target, key) => {
+          if (key === 'write') return refuse('ENOSPC');
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    }) as FsLayer['open'],
+    copyFile: refuse('ENOSPC'),
+    statfs: (() => Promise.resolve({ bavail: 0, bsize: 4096 })) as unknown as FsLayer['statfs'],
+  };
+
+  async function found(files: NodeFileService, root: string, path: string) {
+    const { files: all } = await files.walk(root);
+    return all.find((f) => f.path === path)!;
+  }
+
+  async function twoFolders() {
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    await writeFile(`${root}/sub/a.bin`, 'fragment a');
+    await writeFile(`${root}/out/taken.bin`, 'the user\'s');
+    return root;
+  }
+
+  it('without hard links, a commit renames into a free name and never into a taken one', async () => {
+    const files = new NodeFileService({ fs: noHardLinks });
+    await writeFile(join(dir, 'taken.txt'), 'the user\'s');
+    await withFolder(files, dir, async (folder) => {
+      const out = await folder.createFile();
+      await out.write(0, bytesOf('made'));
+      await out.commit('new.txt');
+      const second = await folder.createFile();
+      await second.write(0, bytesOf('other'));
+      await expect(second.commit('taken.txt')).rejects.toMatchObject({ code: 'EEXIST' });
+      expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+      await second.discard();
+    });
+    expect((await readdir(dir)).sort()).toEqual(['new.txt', 'taken.txt']);
+    expect(await readFile(join(dir, 'new.txt'), 'utf8')).toBe('made');
+    expect(await readFile(join(dir, 'taken.txt'), 'utf8')).toBe('the user\'s');
+  });
+
+  it('without hard links, a move renames the very file into a free name, and a taken name is refused with both kept', async () => {
+    const root = await twoFolders();
+    await writeFile(`${root}/sub/b.bin`, 'fragment b');
+    const inode = (await stat(`${root}/sub/a.bin`)).ino;
+    const files = new NodeFileService({ fs: noHardLinks });
+    await withFolder(files, `${root}/out`, async (out) => {
+      expect(await files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).toBe('moved');
+      await expect(files.placeFile(await found(files, root, `${root}/sub/b.bin`), out, 'taken.bin', 'move')).rejects.toThrow(`${root}/out/taken.bin already exists: it is not replaced`);
+    });
+    expect((await stat(`${root}/out/a.bin`)).ino).toBe(inode);
+    expect(await readdir(`${root}/sub`)).toEqual(['b.bin']);
+    expect(await readFile(`${root}/out/taken.bin`, 'utf8')).toBe('the user\'s');
+  });
+
+  it.each([
+    ['links and renames answer EXDEV', otherDevice],
+    ['no hard links, and the rename answers EXDEV', { ...otherDevice, link: refuse('EPERM') }],
+  ])('across file systems (%s), a move copies, reads back and only then deletes the original', async (_case, layer: Partial<FsLayer>) => {
+    const root = await twoFolders();
+    const inode = (await stat(`${root}/sub/a.bin`)).ino;
+    const files = new NodeFileService({ fs: layer });
+    await withFolder(files, `${root}/out`, async (out) => {
+      expect(await files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).toBe('moved');
+    });
+    expect(await readdir(`${root}/sub`)).toEqual([]);
+    expect(await readFile(`${root}/out/a.bin`, 'utf8')).toBe('fragment a');
+    expect((await stat(`${root}/out/a.bin`)).ino).not.toBe(inode);
+  });
+
+  it('across file systems, a file put in the found one\'s place before the copy is neither copied nor deleted', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({
+      fs: {
+        ...otherDevice,
+        // Just after the checks, while the move is turned into a copy.
+        link: async (from, to) => {
+          if (!crossing(from)) return fsLink(from, to);
+          await writeFile(`${root}/sub/new.tmp`, 'the user\'s new a.bin');
+          await fsRename(`${root}/sub/new.tmp`, `${root}/sub/a.bin`);
+          throw refusal('EXDEV');
+        },
+      },
+    });
+    const a = await found(files, root, `${root}/sub/a.bin`);
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(a, out, 'a.bin', 'move')).rejects.toThrow('changed since the scan');
+    });
+    expect(await readFile(`${root}/sub/a.bin`, 'utf8')).toBe('the user\'s new a.bin');
+    expect(await readdir(`${root}/out`)).toEqual(['taken.bin']);
+  });
+
+  it('on a full disk, a write and a copy fail with the folder, the file and the space free, and leave nothing', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({ fs: fullDisk });
+    await withFolder(files, `${root}/out`, async (out) => {
+      const file = await out.createFile('film.mkv');
+      const error = await file.write(0, bytesOf('x')).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'OutOfSpaceError', code: 'ENOSPC', folder: `${root}/out`, file: 'film.mkv', free: 0 });
+      await file.discard();
+      await expect(files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'copy')).rejects.toMatchObject({ name: 'OutOfSpaceError', free: 0 });
+    });
+    expect(await readdir(`${root}/out`)).toEqual(['taken.bin']);
+    expect(await readdir(`${root}/sub`)).toEqual(['a.bin']);
   });
 });
 
