@@ -713,6 +713,7 @@ describe('writes that stay where they belong', () => {
   it.each([
     ['of another size', () => new TextEncoder().encode('the user edited this')],
     ['of the same size, one byte changed', () => beta.content.map((b, i) => (i === beta.content.length - 1 ? b ^ 1 : b))],
+    ['longer: the whole content, and more after it', () => new Uint8Array([...beta.content, ...new TextEncoder().encode(' and the user\'s notes')])],
   ])('a second run beside a file of the user in Recovered/Recovered-001 (%s) writes into a new folder and replaces nothing', async (_, edited) => {
     const folder = join(dir, 'drive');
     for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);

@@ -139,6 +139,8 @@ export function segmentRanges(segments: readonly number[]): string {
 
 function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
+  // An authentic copy whose shards could not be read: not used, and said so.
+  if (verdict.reason !== undefined && verdict.damagedSegments.length === 0) return verdict.reason;
   if (verdict.damagedSegments.length > 0) {
     return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)} (its intact segments were used)`;
   }
@@ -365,6 +367,7 @@ class ByteTally {
  */
 class LazyOutputSink implements ByteSink {
   private opening: Promise<{ folder: Folder; name: string; file: OutputFile }> | undefined;
+  private made: { folder: Folder; name: string; file?: OutputFile } | undefined;
 
   constructor(
     private readonly output: Output,
@@ -372,12 +375,25 @@ class LazyOutputSink implements ByteSink {
   ) {}
 
   open(): Promise<{ folder: Folder; name: string; file: OutputFile }> {
-    this.opening ??= this.output.freshFolder().then(async (made) => ({ ...made, file: await made.folder.createFile(this.label) }));
+    this.opening ??= this.output.freshFolder().then(async (made) => {
+      this.made = made;
+      const file = await made.folder.createFile(this.label);
+      this.made = { ...made, file };
+      return { ...made, file };
+    });
     return this.opening;
   }
 
   get started(): boolean {
     return this.opening !== undefined;
+  }
+
+  /** Takes away what this sink made: the temporary file (decrypted content) and its folder, if that is empty then. */
+  async abandon(): Promise<void> {
+    const made = this.made;
+    if (made === undefined) return;
+    await made.file?.discard();
+    await (await this.output.folder()).removeFolderIfEmpty(made.name);
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
@@ -552,21 +568,28 @@ async function rebuildGroup(
         },
       });
     } catch (error) {
-      if (sink.started) {
-        const { name, file } = await sink.open();
-        await file.discard();
-        await (await output.folder()).removeFolderIfEmpty(name);
-      }
+      await sink.abandon();
       if (p.signal?.aborted === true) throw new RunCancelled();
+      // The output's own folders could not be made: that concerns the whole run, and its
+      // own failure says why.
+      if (sink.started) await sink.open();
       failGroup(p, group, error, records, noteRejected, total);
       return;
     }
     noteRejected(outcome.copies);
     const { folder, name: folderName, file } = await sink.open();
-    const fileName = await commitWithFallback(file, outcome, group.fileId, folderName, records);
+    let fileName: string | undefined;
+    try {
+      fileName = await commitWithFallback(file, outcome, group.fileId, folderName, records);
+    } catch (error) {
+      // Whatever kept the file from its name (a flush that found no space, an error of the
+      // disk), the decrypted temporary file does not stay behind.
+      await sink.abandon();
+      records.failed.push({ fileId: group.fileId, error: writeFailure(error, outcome.contentSize) });
+      return;
+    }
     if (fileName === undefined) {
-      await file.discard();
-      await (await output.folder()).removeFolderIfEmpty(folderName);
+      await sink.abandon();
       records.failed.push({ fileId: group.fileId, error: `the rebuilt file could not be saved in ${output.rootPath}/${folderName}` });
       return;
     }
@@ -609,14 +632,18 @@ function failGroup(
       return;
     }
   }
-  const cause = (error as { cause?: unknown }).cause;
+  records.failed.push({ fileId: group.fileId, error: writeFailure(error, needed) });
+}
+
+/** A write that failed, in the user's words: for want of space, where, how much was needed and how much is free. */
+function writeFailure(error: unknown, needed: number | undefined): string {
+  const cause = error instanceof OutOfSpaceError ? error : (error as { cause?: unknown }).cause;
   if (cause instanceof OutOfSpaceError) {
     const free = cause.free === undefined ? '' : `, ${formatSize(cause.free)} free`;
     const need = needed === undefined || needed === 0 ? '' : `: ${formatSize(needed)} needed${free}`;
-    records.failed.push({ fileId: group.fileId, error: `Not enough space in ${cause.folder} for ${cause.file}${need}; the partial file was removed` });
-    return;
+    return `Not enough space in ${cause.folder} for ${cause.file}${need}; the partial file was removed`;
   }
-  records.failed.push({ fileId: group.fileId, error: error.message });
+  return errorText(error);
 }
 
 /** Gives the rebuilt file its stored name, or the first fallback the file system takes. */

@@ -486,7 +486,7 @@ describe('on file systems unlike this one, through the fs layer', () => {
           return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
         },
       });
-    }) as FsLayer['open'],
+    }),
     copyFile: refuse('ENOSPC'),
     statfs: (() => Promise.resolve({ bavail: 0, bsize: 4096 })) as unknown as FsLayer['statfs'],
   };

@@ -1,0 +1,229 @@
+// What a recovery run leaves in its output folders, on real temporary folders with the real
+// core: which copies are placed as used, what a failed name, commit or report leaves
+// behind, and what is taken away of a killed run. File systems unlike this one (names
+// refused, folders that cannot be made, reads that fail) answer through the fs layer.
+import { spawnSync } from 'node:child_process';
+import type { PathLike } from 'node:fs';
+import { link as fsLink, mkdir, mkdtemp, open as fsOpen, readdir, readFile, rename as fsRename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestContainer } from '../../../test/test_container';
+import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import type { CoreLib } from '../../bridge/core_lib';
+import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
+import type { NamedFragment } from '../../core/services/vault_core_service';
+import type { FsLayer } from '../../platform/node/node_fs';
+import { recoverProvider, RecoverStatus } from './recover_provider';
+
+const PHRASE = TEST_PHRASE_WORDS.join(' ');
+
+let core: CoreLib;
+type Protected = { content: Uint8Array; fragments: readonly NamedFragment[] };
+/** Five fragments, threshold 3, of "alpha.txt". */
+let alpha: Protected;
+/** Three fragments, threshold 2, of "beta.bin". */
+let beta: Protected;
+/** Five fragments, threshold 3, of "gamma.txt": fragment 4 is another file's, to forge with. */
+let gamma: Protected;
+
+function contentOf(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + seed * 17) & 0xff;
+  return bytes;
+}
+
+async function protect(fileName: string, count: number, threshold: number, seed: number): Promise<Protected> {
+  const content = contentOf(3000 + seed, seed);
+  const result = await new BridgeVaultCoreService(core).protectBytes({ phraseWords: TEST_PHRASE_WORDS, fileBytes: content, fileName, fragmentCount: count, threshold });
+  return { content, fragments: result.fragments };
+}
+
+beforeAll(async () => {
+  core = await startTestCore();
+  alpha = await protect('alpha.txt', 5, 3, 1);
+  beta = await protect('beta.bin', 3, 2, 2);
+  gamma = await protect('gamma.txt', 5, 3, 3);
+});
+afterAll(() => core.shutdown());
+
+let dir: string;
+let folder: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tessarin-outputs-'));
+  folder = join(dir, 'drive');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function put(path: string, bytes: Uint8Array | string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** Every file below `root`, relative to it, with its content in base64. */
+async function tree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (at: string, prefix: string) => {
+    for (const entry of await readdir(at, { withFileTypes: true })) {
+      if (entry.isDirectory()) await walk(join(at, entry.name), `${prefix}${entry.name}/`);
+      else out[prefix + entry.name] = Buffer.from(await readFile(join(at, entry.name))).toString('base64');
+    }
+  };
+  await walk(root, '');
+  return out;
+}
+
+const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+const exists = (path: string) => stat(path).then(() => true, () => false);
+const refusal = (code: string) => Object.assign(new Error(`${code}: answered by the test's file system`), { code });
+const baseName = (path: PathLike) => String(path).slice(String(path).lastIndexOf('/') + 1);
+
+/** The recover workflow over `folder`, scanned, with the file service's calls answered by `fs` where it says. */
+async function scanned(fs?: Partial<FsLayer>) {
+  const container = makeTestContainer({
+    coreLib: core,
+    supportDirectory: join(dir, 'support'),
+    secrets: { user_pin: '1234', cached_recovery_root: PHRASE },
+    pickDirectory: () => Promise.resolve(folder),
+    fs,
+  });
+  const recover = container.read(recoverProvider);
+  await recover.selectAndScanFolder();
+  expect(recover.state.status).toBe(RecoverStatus.scanned);
+  return recover;
+}
+
+/** Puts the copy found at `path` first in its group, as a scan may well order it. */
+function putFirst(recover: Awaited<ReturnType<typeof scanned>>, path: string): void {
+  const report = recover.state.scanReport!;
+  const groups = report.recoverableGroups.map((g) => ({ ...g, fragments: [...g.fragments].sort((a, b) => Number(b.path === path) - Number(a.path === path)) }));
+  recover.state = recover.state.copyWith({ status: RecoverStatus.scanned, scanReport: { ...report, recoverableGroups: groups } });
+}
+
+// CRC-32 as the header uses it, to forge a header the way anyone with a file could.
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** `carrier` re-labelled with the file id of `victim`, its header checksum made right again. */
+function withFileIdOf(carrier: Uint8Array, victim: Uint8Array): Uint8Array {
+  const forged = carrier.slice();
+  forged.set(victim.subarray(8, 24), 8);
+  new DataView(forged.buffer).setUint32(44, crc32(forged.subarray(0, 44)), true);
+  return forged;
+}
+
+describe('the copies placed beside the rebuilt file', () => {
+  it('are the intact, authentic ones that were used: a forged copy and one that cannot be read stay where they are, named', async () => {
+    const [a1, a2, a3, a4] = alpha.fragments;
+    const unreadable = await put(join(folder, 'usb', a1!.name), a1!.bytes);
+    const good = await put(join(folder, 'cloud', a1!.name), a1!.bytes);
+    for (const f of [a2!, a3!]) await put(join(folder, 'cloud', f.name), f.bytes);
+    // Another file's fragment 4 under the name and file id of this one's: it does not open.
+    const forged = await put(join(folder, 'usb', a4!.name), withFileIdOf(gamma.fragments[3]!.bytes, a4!.bytes));
+    // The first copy of fragment 1 gives its head, then fails every read of its shards.
+    const recover = await scanned({
+      open: (async (path: PathLike, flags?: string | number, mode?: number) => {
+        const handle = await fsOpen(path, flags, mode);
+        if (String(path) !== unreadable) return handle;
+        return new Proxy(handle, {
+          get: (target, key) => {
+            const value: unknown = Reflect.get(target, key, target);
+            if (key !== 'read') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+            return (buffer: Uint8Array, offset: number, length: number, position: number) =>
+              position > 0 ? Promise.reject(refusal('EIO')) : handle.read(buffer, offset, length, position);
+          },
+        });
+      }) as FsLayer['open'],
+    });
+    putFirst(recover, unreadable);
+
+    await recover.recoverWorkspace('1234');
+
+    expect(recover.state.status).toBe(RecoverStatus.success);
+    const out = join(folder, 'Recovered', 'Recovered-001');
+    expect(await tree(out)).toEqual({ 'alpha.txt': b64(alpha.content), [a1!.name]: b64(a1!.bytes), [a2!.name]: b64(a2!.bytes), [a3!.name]: b64(a3!.bytes) });
+    expect([await exists(unreadable), await exists(good), await exists(forged)]).toEqual([true, false, true]);
+    expect(recover.state.lastRun!.rejected.map((r) => r.path).sort()).toEqual([`usb/${a1!.name}`, `usb/${a4!.name}`]);
+  });
+});
+
+describe('a rebuilt file that cannot be given its name', () => {
+  /** Links and renames into `refused` names answer `code`; every other one is made. */
+  const refusing = (code: string, refused: (name: string) => boolean): Partial<FsLayer> => ({
+    link: (from, to) => (refused(baseName(to)) ? Promise.reject(refusal(code)) : fsLink(from, to)),
+    rename: (from, to) => (refused(baseName(to)) ? Promise.reject(refusal(code)) : fsRename(from, to)),
+  });
+
+  it('takes the first name the file system takes: a stored name refused as not valid here becomes recovered_ and the id', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const recover = await scanned(refusing('EILSEQ', (name) => name === 'beta.bin'));
+    await recover.recoverWorkspace('1234');
+    const fileId = recover.state.scanReport!.recoverableGroups[0]!.fileId;
+    const saved = `recovered_${fileId.slice(0, 8)}`;
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: saved }]);
+    expect(new Uint8Array(await readFile(join(folder, 'Recovered', 'Recovered-001', saved)))).toEqual(beta.content);
+    expect(recover.state.lastRun!.notes).toEqual([expect.stringContaining(`Recovered-001/${saved}: the stored name "beta.bin" cannot be used here`)]);
+  });
+
+  it.each([
+    ['every name is refused', 'EINVAL', /^the rebuilt file could not be saved in .*\/Recovered\/Recovered-001$/u],
+    ['the disk fails the commit', 'EIO', /^Cannot write beta\.bin in .*\/Recovered\/Recovered-001: EIO/u],
+  ])('%s: the group fails, and neither the decrypted temporary file nor its folder stays; the fragments stay where they are', async (_case, code, message) => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const before = await tree(folder);
+    const recover = await scanned(refusing(code, (name) => name === 'beta.bin' || name.startsWith('recovered_')));
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.status).toBe(RecoverStatus.success);
+    expect(recover.state.lastRun!.rebuilt).toEqual([]);
+    expect(recover.state.lastRun!.failed.map((f) => f.error)).toEqual([expect.stringMatching(message) as unknown]);
+    const after = await tree(folder);
+    expect(Object.keys(after).sort()).toEqual([...Object.keys(before), 'Recovered/recovery-report.txt'].sort());
+  });
+});
+
+describe('what concerns the whole run', () => {
+  it('an output root that cannot be made fails the run with the reason, not as a cancel', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const recover = await scanned({ mkdir: ((path: PathLike) => (baseName(path) === 'Recovered' ? Promise.reject(refusal('EACCES')) : mkdir(path))) as FsLayer['mkdir'] });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.status).toBe(RecoverStatus.error);
+    expect(recover.state.error).toMatch(/^Recovery failed: Cannot create the folder .*\/drive\/Recovered: EACCES/u);
+    expect(await readdir(folder)).toEqual(beta.fragments.slice(0, 2).map((f) => f.name).sort());
+  });
+
+  it('a report that cannot be committed is not said to be written, and leaves no temporary file', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const recover = await scanned({
+      rename: (from, to) => (baseName(to) === 'recovery-report.txt' ? Promise.reject(refusal('EIO')) : fsRename(from, to)),
+      link: (from, to) => (baseName(to) === 'recovery-report.txt' ? Promise.reject(refusal('EIO')) : fsLink(from, to)),
+    });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.lastRun!.reportError).toMatch(/^the report could not be written: /u);
+    expect(recover.state.lastRun!.reportPath).toBeUndefined();
+    expect(recover.state.lastRun!.rebuilt).toHaveLength(1);
+    expect(await readdir(join(folder, 'Recovered'))).toEqual(['Recovered-001']);
+  });
+
+  it('a run killed while writing leaves a temporary file of decrypted content, which the next run takes away', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const killed = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/killed_run.ts'), folder, 'half of a decrypted file'], { encoding: 'utf8' });
+    expect(killed.signal).toBe('SIGKILL');
+    const left = await readdir(join(folder, 'Recovered', 'Recovered-001'));
+    expect(left).toEqual([expect.stringMatching(/\.tmp$/u)]);
+
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: 'beta.bin' }]);
+    expect((await readdir(join(folder, 'Recovered', 'Recovered-001'))).sort()).toEqual(['beta.bin', ...beta.fragments.slice(0, 2).map((f) => f.name)].sort());
+    expect((await readdir(folder)).sort()).toEqual(['Recovered']);
+  });
+});
