@@ -1,9 +1,12 @@
 // Checks on the paths a command is given, before any work starts.
 
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { LOCK_FILE_NAME, isTransientName } from '../src/core/services/file_service';
+import { resolve } from 'node:path';
+import { displayText } from '../src/core/display_text';
+import { errorText } from '../src/core/errors';
+import { leftoversOf } from '../src/core/services/folder_tools';
+import { NodeFileService } from '../src/platform/node/node_file_service';
 import { failure } from './errors';
 
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
@@ -27,29 +30,34 @@ export async function existingFile(path: string): Promise<string> {
 }
 
 /**
- * An output folder that may be created or used: missing, or empty but for what a killed
- * run of ours left (its lock, temporary files and the fragments its lock names, which
- * the next run clears).
+ * An output folder that may be created or used: missing, or empty but for what a run of
+ * this app provably left there when it was interrupted (its lock, the temporary files its
+ * lock names by token, the part of a set it was committing, each still the file recorded).
+ * A file that merely looks like one of these makes the folder not empty, and is named.
  */
 export async function usableOutputFolder(path: string): Promise<string> {
   const absolute = resolve(path);
   const info = await statOrUndefined(absolute);
   if (info === undefined) return absolute;
   if (!info.isDirectory()) throw failure(`The output folder ${path} exists and is not a folder`);
-  const leftovers = new Set(await namesInLock(absolute));
-  if ((await readdir(absolute)).some((name) => !isTransientName(name) && !leftovers.has(name))) {
-    throw failure(`The output folder ${path} exists and is not empty`);
-  }
-  return absolute;
-}
-
-/** What the run holding (or last holding) the folder's lock said it was making. */
-async function namesInLock(folder: string): Promise<string[]> {
+  const folder = await new NodeFileService().openFolder(absolute);
   try {
-    const record = JSON.parse(await readFile(join(folder, LOCK_FILE_NAME), 'utf8')) as { making?: unknown };
-    return Array.isArray(record.making) ? record.making.filter((name): name is string => typeof name === 'string') : [];
-  } catch {
-    return [];
+    const holder = await folder.peekLock().catch((error: unknown) => {
+      throw failure(errorText(error));
+    });
+    const left = await leftoversOf(folder, holder);
+    if (left.others.length + left.lookalikes.length === 0) return absolute;
+    // Refused: a lock that a finished or killed run left is taken away all the same.
+    if (holder !== undefined) await folder.lock('a look at the output folder').then((lock) => lock.release(), () => undefined);
+    if (left.others.length === 0) {
+      throw failure(
+        `The output folder ${path} is not empty: ${displayText(left.lookalikes[0]!)} is named like a temporary file of this app, ` +
+          'but no interrupted run of it is recorded there, so it is left as it is (remove it if it is not yours, or choose another folder)',
+      );
+    }
+    throw failure(`The output folder ${path} exists and is not empty`);
+  } finally {
+    await folder.close();
   }
 }
 

@@ -112,7 +112,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .addOption(phraseFileOption())
     .addOption(jsonOption())
     .action(async (paths: string[], options: CommonOptions & { out?: string; index?: number[] }) => {
-      finish(await repairCommand({ coreWorkerFile, paths, ...options }, makeOutput(options.json)));
+      finish(await repairCommand({ coreWorkerFile, paths, ...options, onInterrupt }, makeOutput(options.json)));
     });
 
   return program;

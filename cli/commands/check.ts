@@ -68,7 +68,7 @@ export function healthLine(group: RecoverableGroup, health: HealthReport): strin
 export const isSafe = (health: HealthReport): boolean => health.margin !== undefined && health.margin >= 1;
 
 /** Scans every source and checks every group found, with progress on a terminal. */
-export async function checkSources(session: Session, sources: readonly Source[], words: readonly string[], output: Output): Promise<CheckedSource[]> {
+export async function checkSources(session: Session, sources: readonly Source[], words: readonly string[], output: Output, signal?: AbortSignal): Promise<CheckedSource[]> {
   await checkPhrase(session, words);
   const core = session.container.read(vaultCoreServiceProvider);
   const done: CheckedSource[] = [];
@@ -81,7 +81,8 @@ export async function checkSources(session: Session, sources: readonly Source[],
       const checking = output.progress(`Checking ${shortId(group)}`);
       const onProgress = (doneBytes: number, totalBytes: number) =>
         checking.update(`Checking ${shortId(group)} ${totalBytes === 0 ? 100 : Math.floor((100 * doneBytes) / totalBytes)}%`);
-      const health = await checkGroup(core, words, group, { onProgress }).finally(() => checking.done());
+      if (signal?.aborted === true) break;
+      const health = await checkGroup(core, words, group, { onProgress, signal }).finally(() => checking.done());
       groups.push({ group, health });
     }
     done.push({ source: what, kind: source.kind, groups, scan });

@@ -101,6 +101,8 @@ export class ProtectNotifier extends Notifier<ProtectState> {
   private writing: { readonly written: Promise<readonly string[]> } | undefined;
   private running: AbortController | undefined;
   private readonly progressChannel = new ProgressChannel<TransferProgress>('protect');
+  /** What the last run found and did of an earlier, interrupted one's (part of a set it removed). */
+  lastRunNotes: readonly string[] = [];
 
   constructor(
     private readonly ref: Ref,
@@ -145,6 +147,7 @@ export class ProtectNotifier extends Notifier<ProtectState> {
     if (this.state.selectedFile === undefined) return;
     this.state = this.state.copyWith({ status: ProtectStatus.protecting });
     this.progressChannel.report(undefined);
+    this.lastRunNotes = [];
     const control = new AbortController();
     this.running = control;
     try {
@@ -171,6 +174,7 @@ export class ProtectNotifier extends Notifier<ProtectState> {
       }
       // A reset that came while the run was writing deletes the workspace now, sparing this run's files.
       await this.pendingClean;
+      this.lastRunNotes = result.notes;
 
       this.state = this.state.copyWith({
         status: ProtectStatus.success,

@@ -659,7 +659,7 @@ describe('writes that stay where they belong', () => {
     ['Recovered itself is a link to another folder', 'Recovered'],
     ['the report is a link to a file of the user', 'Recovered/recovery-report.txt'],
     ['a fragment name in Recovered-001 is a link to a file of the user', 'Recovered/Recovered-001/FRAGMENT'],
-  ])('%s: nothing is written through it', async (_case, where) => {
+  ])('%s: nothing is written through it, and the run writes beside it', async (_case, where) => {
     const folder = join(dir, 'drive');
     const victim = join(dir, 'victim');
     await put(join(victim, 'diary.txt'), 'the user\'s own words');
@@ -674,10 +674,14 @@ describe('writes that stay where they belong', () => {
 
     expect(await tree(victim)).toEqual({ 'diary.txt': Buffer.from('the user\'s own words').toString('base64') });
     if (where === 'Recovered') {
-      expect(recover.state.error).toBe(`Recovery failed: ${folder}/Recovered is a link: nothing is written through it`);
-      for (const f of beta.fragments.slice(0, 2)) expect(await exists(join(folder, f.name))).toBe(true);
+      // The one output refused, not the run: the next name takes it, and the report says so.
+      expect(recover.state).toMatchObject({ status: RecoverStatus.success, recoveredFolderPath: join(folder, 'Recovered-2') });
+      expect(await readdir(join(folder, 'Recovered-2', 'Recovered-001'))).toContain('beta.bin');
+      expect(recover.state.reportText).toContain('Recovered is a link: nothing is written through it, and this run wrote into Recovered-2 instead');
     } else if (where.endsWith('recovery-report.txt')) {
-      expect(recover.state.error).toMatch(/^Recovery failed: the report could not be written: .*recovery-report\.txt is a link: nothing is written through it$/u);
+      expect(recover.state.status).toBe(RecoverStatus.success);
+      expect(recover.state.lastRun!.reportPath).toBe(join(folder, 'Recovered', 'recovery-report-2.txt'));
+      expect(await readFile(join(folder, 'Recovered', 'recovery-report-2.txt'), 'utf8')).toContain('recovery-report.txt is a link: it is left as it is, and this report is recovery-report-2.txt');
       expect(await readdir(join(folder, 'Recovered', 'Recovered-001'))).toContain('beta.bin');
     } else {
       expect(recover.state.status).toBe(RecoverStatus.success);

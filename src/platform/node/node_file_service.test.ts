@@ -215,7 +215,7 @@ describe('folders and outputs', () => {
       await out.write(5, bytesOf('world'));
       await out.write(0, bytesOf('hello'));
       expect(out.length).toBe(10);
-      expect(await readdir(dir)).toEqual([expect.stringMatching(/^\.tessarin-[0-9a-f]{16}\.tmp$/u)]);
+      expect(await readdir(dir)).toEqual([expect.stringMatching(/^\.tessarin-[0-9a-f]{16}-[0-9a-f]{8}\.tmp$/u)]);
       await out.commit('greeting.txt');
       expect(await readFile(join(dir, 'greeting.txt'), 'utf8')).toBe('helloworld');
 
