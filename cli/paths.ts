@@ -1,17 +1,18 @@
 // Checks on the paths a command is given, before any work starts.
 
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { displayText } from '../src/core/display_text';
 import { errorText } from '../src/core/errors';
 import { leftoversOf } from '../src/core/services/folder_tools';
+import { nameFromBytes, pathToFs } from '../src/platform/node/byte_names';
 import { NodeFileService } from '../src/platform/node/node_file_service';
 import { failure } from './errors';
 
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
   try {
-    return await stat(path);
+    return await stat(pathToFs(path));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
@@ -19,10 +20,35 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
   }
 }
 
+const lossy = new TextDecoder();
+
+/**
+ * The path as the app speaks it of a file whose name is not UTF-8. The command line's
+ * arguments reach the program decoded, each byte that is not UTF-8 turned into U+FFFD, so
+ * the name given no longer leads to the file: it is looked for in its folder by that same
+ * decoding, and taken when exactly one name there reads so.
+ */
+async function byLossyName(absolute: string): Promise<string | undefined> {
+  if (!absolute.includes('\ufffd')) return undefined;
+  const folder = dirname(absolute);
+  const wanted = absolute.slice(folder.length + (folder.endsWith('/') ? 0 : 1));
+  const names = await readdir(pathToFs(folder), { encoding: 'buffer' }).catch(() => [] as Buffer[]);
+  const matching = names.filter((raw) => lossy.decode(raw) === wanted);
+  return matching.length === 1 ? `${folder === '/' ? '' : folder}/${nameFromBytes(matching[0]!)}` : undefined;
+}
+
+/** The absolute path of an existing file or folder, found by its lossy name where its own is not UTF-8. */
+async function located(given: string): Promise<{ path: string; info: Stats | undefined }> {
+  const absolute = resolve(given);
+  const info = await statOrUndefined(absolute);
+  if (info !== undefined) return { path: absolute, info };
+  const byBytes = await byLossyName(absolute);
+  return byBytes === undefined ? { path: absolute, info: undefined } : { path: byBytes, info: await statOrUndefined(byBytes) };
+}
+
 /** The absolute path of an existing regular file. */
 export async function existingFile(path: string): Promise<string> {
-  const absolute = resolve(path);
-  const info = await statOrUndefined(absolute);
+  const { path: absolute, info } = await located(path);
   if (info === undefined) throw failure(`No such file: ${path}`);
   if (info.isDirectory()) throw failure(`${path} is a folder, not a file`);
   if (!info.isFile()) throw failure(`${path} is not a regular file`);
@@ -75,10 +101,9 @@ export async function resolveSources(paths: readonly string[]): Promise<Source[]
   const files: string[] = [];
   const seen = new Set<string>();
   for (const given of paths) {
-    const absolute = resolve(given);
+    const { path: absolute, info } = await located(given);
     if (seen.has(absolute)) continue;
     seen.add(absolute);
-    const info = await statOrUndefined(absolute);
     if (info === undefined) throw failure(`No such file or folder: ${given}`);
     if (info.isDirectory()) {
       sources.push({ kind: 'folder', path: absolute });

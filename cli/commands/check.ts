@@ -123,7 +123,13 @@ export function printChecked(output: Output, checked: readonly CheckedSource[]):
     for (const item of result.groups) {
       output.line(`  ${healthLine(item.group, item.health)}`);
       item.health.copies.forEach((v, c) => {
-        if (v.status === 'rejected') output.line(`    not used: ${displayText(item.group.fragments[c]?.path ?? item.group.fragments[c]?.name ?? '')}: ${displayText(v.reason ?? '')}`);
+        const path = displayText(item.group.fragments[c]?.path ?? item.group.fragments[c]?.name ?? '');
+        if (v.status === 'rejected') output.line(`    not used: ${path}: ${displayText(v.reason ?? '')}`);
+        else if (v.reason !== undefined) {
+          // A copy of its own beside an intact one of the same fragment: the line above does not show it.
+          const intact = item.health.fragments.some((f) => f.index === v.fragmentIndex && f.condition === 'intact');
+          output.line(`    damaged copy: ${path}: ${displayText(v.reason)}${intact ? ` (another copy of fragment ${v.fragmentIndex} is intact)` : ''}`);
+        }
       });
     }
     if (result.scan.unreadableFiles.length > 0) {

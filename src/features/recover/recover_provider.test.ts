@@ -305,10 +305,11 @@ describe('only what authenticates decides', () => {
     await recover.recoverWorkspace('1234', { outputRoot: out });
     expect(recover.state.status).toBe(RecoverStatus.success);
     expect(new Uint8Array(await readFile(join(out, 'Recovered-001', 'alpha.txt')))).toEqual(alpha.content);
-    // A damaged copy met first is found out when its shard fails; met last it is never
-    // needed, so never read past its head. Either way it stays where it was, and the copy
-    // beside the rebuilt file is the intact one.
-    expect(recover.state.lastRun!.rejected.map((r) => r.path)).toEqual(damagedFirst ? [damaged] : []);
+    // A damaged copy met first is found out when its shard fails; met last the rebuild
+    // never needs it, and it is found out by its bytes, which differ from the intact copy's.
+    // Either way it is named, it stays where it was, and the copy beside the rebuilt file
+    // is the intact one.
+    expect(recover.state.lastRun!.rejected.map((r) => r.path)).toEqual([damaged]);
     expect(await readFile(damaged)).toEqual(Buffer.from(flipped(f1!.bytes, -5)));
     expect(new Uint8Array(await readFile(join(out, 'Recovered-001', f1!.name)))).toEqual(f1!.bytes);
   });

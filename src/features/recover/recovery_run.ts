@@ -5,6 +5,7 @@
 // recognised instead of written again, and the report replaces the old one only complete.
 
 import { equalBytes, isPlainName } from '../../bridge/format_rules';
+import { sameBytesOf } from '../../core/services/folder_tools';
 import type { ByteSink, ByteSource } from '../../core/engine/byte_io';
 import { RebuildError, rebuildFile, type CopyVerdict, type RebuildOutcome } from '../../core/engine/rebuild_file';
 import { formatSize } from '../../core/display_text';
@@ -649,6 +650,23 @@ async function rebuildGroup(
       if (reason !== undefined) records.rejected.push({ path: shownPath(group.fragments[i]!, p.source), reason });
     });
   };
+  /** Copies of an index beside the one used, which the rebuild did not need to read: each must hold the very same bytes. */
+  const noteDamagedDuplicates = async (verdicts: readonly CopyVerdict[]): Promise<Set<number>> => {
+    const damaged = new Set<number>();
+    const used = new Map<number, number>();
+    verdicts.forEach((v, i) => {
+      if (v.served && v.status === 'authentic' && v.damagedSegments.length === 0 && v.reason === undefined && v.fragmentIndex !== undefined) used.set(v.fragmentIndex, i);
+    });
+    for (const [i, v] of verdicts.entries()) {
+      const reference = v.fragmentIndex === undefined ? undefined : used.get(v.fragmentIndex);
+      if (v.served || v.status !== 'authentic' || v.damagedSegments.length > 0 || v.reason !== undefined || reference === undefined) continue;
+      const same = await sameBytesOf(handles[reference]!, handles[i]!).catch(() => false);
+      if (same) continue;
+      damaged.add(i);
+      records.rejected.push({ path: shownPath(group.fragments[i]!, p.source), reason: `damaged: it differs from the intact copy of fragment ${v.fragmentIndex} that was used` });
+    }
+    return damaged;
+  };
   try {
     // An earlier run's output of this very file (same id, same content) is not written again.
     const earlier = await output.earlierFiles(group, making);
@@ -660,6 +678,7 @@ async function rebuildGroup(
         const match = compare.matching(outcome, namesToTry(outcome.fileName, group.fileId));
         if (match !== undefined) {
           noteRejected(outcome.copies);
+          await noteDamagedDuplicates(outcome.copies);
           records.alreadyRecovered.push({
             fileId: group.fileId,
             folderName: match.folderName,
@@ -700,6 +719,7 @@ async function rebuildGroup(
       return;
     }
     noteRejected(outcome.copies);
+    const duplicates = await noteDamagedDuplicates(outcome.copies);
     const { folder, name: folderName, file } = await sink.open();
     let fileName: string | undefined;
     try {
@@ -716,7 +736,8 @@ async function rebuildGroup(
       records.failed.push({ fileId: group.fileId, error: `the rebuilt file could not be saved in ${output.rootPath}/${folderName}` });
       return;
     }
-    await placeUsedFragments(p, group, outcome.copies, folder, folderName, fileName, output.rootPath, records, copies);
+    const verdicts = outcome.copies.map((v, i) => (duplicates.has(i) ? { ...v, status: 'rejected' as const } : v));
+    await placeUsedFragments(p, group, verdicts, folder, folderName, fileName, output.rootPath, records, copies);
     records.rebuilt.push({ fileId: group.fileId, folderName, fileName, path: `${output.rootPath}/${folderName}/${fileName}` });
   } finally {
     for (const handle of handles) await handle.close();

@@ -6,7 +6,7 @@
 import { constants, type BigIntStats } from 'node:fs';
 import { readFile, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { displayText } from '../../core/display_text';
+import { displayText, formatSize } from '../../core/display_text';
 import {
   FileSystemError,
   LOCK_FILE_NAME,
@@ -220,12 +220,13 @@ export class NodeFolder implements Folder {
     await this.handle.close().catch(() => undefined);
   }
 
-  /** A failure to write `file` here; running out of space says how much there is. */
-  async writeError(file: string, error: unknown): Promise<Error> {
+  /** A failure to write `file` here; running out of space says how much there is (and, where known, was needed). */
+  async writeError(file: string, error: unknown, needed?: number): Promise<Error> {
     const code = errorCode(error);
     if (code === 'ENOSPC' || code === 'EDQUOT') {
       const free = await this.freeSpace();
-      return new OutOfSpaceError(file, this.path, free, `No space left in ${displayText(this.path)} for ${displayText(file)}`);
+      const figures = needed === undefined ? '' : `: ${formatSize(needed)} needed, ${free === undefined ? 'none' : formatSize(free)} free`;
+      return new OutOfSpaceError(file, this.path, free, `No space left in ${displayText(this.path)} for ${displayText(file)}${figures}`);
     }
     return fsError(`Cannot write ${displayText(file)} in`, this.path, error);
   }
@@ -535,11 +536,11 @@ async function takeLock(folder: NodeFolder, purpose: string, target: string | un
   throw new LockedError(folder.path, undefined, `Another run keeps taking the lock of ${displayText(folder.path)}: tried 5 times`);
 }
 
-/** A failure to make the lock: for want of space, where and how much is free. */
-async function lockWriteError(folder: NodeFolder, error: unknown): Promise<Error> {
+/** A failure to make the lock: for want of space, where, how much was needed and how much is free. */
+async function lockWriteError(folder: NodeFolder, error: unknown, needed = 4096): Promise<Error> {
   if (error instanceof OutOfSpaceError || error instanceof FileSystemError) return error;
   const code = errorCode(error);
-  if (code === 'ENOSPC' || code === 'EDQUOT') return folder.writeError(LOCK_FILE_NAME, error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return folder.writeError(LOCK_FILE_NAME, error, needed);
   return fsError('Cannot make the lock file', folder.child(LOCK_FILE_NAME), error);
 }
 
@@ -585,12 +586,13 @@ async function writeWhole(folder: NodeFolder, text: string): Promise<string> {
   } catch (error) {
     throw await lockWriteError(folder, error);
   }
+  const bytes = new TextEncoder().encode(text);
   try {
-    await writeAll(handle, new TextEncoder().encode(text), 0);
+    await writeAll(handle, bytes, 0);
   } catch (error) {
     await handle.close().catch(() => undefined);
     await folder.fs.unlink(folder.at(name)).catch(() => undefined);
-    throw await lockWriteError(folder, error);
+    throw await lockWriteError(folder, error, bytes.length);
   }
   await handle.close();
   return name;
