@@ -2,14 +2,15 @@
 // core: which copies are placed as used, what a failed name, commit or report leaves
 // behind, and what is taken away of a killed run. File systems unlike this one (names
 // refused, folders that cannot be made, reads that fail) answer through the fs layer.
-import { spawnSync } from 'node:child_process';
-import type { PathLike } from 'node:fs';
-import { link as fsLink, mkdir, mkdtemp, open as fsOpen, readdir, readFile, rename as fsRename, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { constants as fsConstants, statSync, type PathLike } from 'node:fs';
+import { copyFile as fsCopyFile, link as fsLink, mkdir, mkdtemp, open as fsOpen, readdir, readFile, rename as fsRename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestContainer } from '../../../test/test_container';
 import { startTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
+import { onTmpfs } from '../../../test/tmpfs';
 import type { CoreLib } from '../../bridge/core_lib';
 import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
 import type { NamedFragment } from '../../core/services/vault_core_service';
@@ -225,5 +226,142 @@ describe('what concerns the whole run', () => {
     expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: 'beta.bin' }]);
     expect((await readdir(join(folder, 'Recovered', 'Recovered-001'))).sort()).toEqual(['beta.bin', ...beta.fragments.slice(0, 2).map((f) => f.name)].sort());
     expect((await readdir(folder)).sort()).toEqual(['Recovered']);
+  });
+});
+
+describe('names that are not the run\'s own', () => {
+  it('files named like temporary files that no lock proves a run\'s stay where they are, and the report names them', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const earlier = await put(join(folder, 'Recovered', '.tessarin-0123456789abcdef.tmp'), 'the user\'s own');
+    const another = await put(join(folder, 'Recovered', 'Recovered-001', '.tessarin-aaaaaaaaaaaaaaaa-00000001.tmp'), 'not this run\'s');
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-002', fileName: 'beta.bin' }]);
+    expect([await readFile(earlier, 'utf8'), await readFile(another, 'utf8')]).toEqual(['the user\'s own', 'not this run\'s']);
+    expect(recover.state.reportText).toContain('Recovered/.tessarin-0123456789abcdef.tmp: named like a temporary file of this app, but no interrupted run of it is recorded here: left where it is');
+    expect(recover.state.reportText).toContain('Recovered/Recovered-001/.tessarin-aaaaaaaaaaaaaaaa-00000001.tmp: named like a temporary file');
+  });
+
+  it('a pipe where the lock goes ends the run at once, naming it; the pipe stays and nothing is written', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    execFileSync('mkfifo', [join(folder, '.tessarin.lock')]);
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.error).toBe(`Recovery failed: ${folder}/.tessarin.lock is a pipe, not a lock file of this app: it is left as it is; if no run of this app is working in ${folder}, remove it and try again`);
+    expect((await readdir(folder)).sort()).toEqual(['.tessarin.lock', ...beta.fragments.slice(0, 2).map((f) => f.name)].sort());
+  });
+
+  it.each([
+    ['numbers beyond any count', ['Recovered-9007199254740992', 'Recovered-9007199254740993'], 'Recovered-001'],
+    ['names that are no numbers', ['Recovered-12abc', 'Recovered-', 'Recovered-0x10'], 'Recovered-001'],
+    ['the highest number below the bound', ['Recovered-999999999'], 'Recovered-1000000000'],
+  ])('folders with %s: the run ends, in the next folder a number allows', async (_case, there, made) => {
+    for (const name of there) await mkdir(join(folder, 'Recovered', name), { recursive: true });
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: made, fileName: 'beta.bin' }]);
+  });
+
+  it('a folder with the highest number there can be: the run fails saying so, and writes nothing', async () => {
+    await mkdir(join(folder, 'Recovered', 'Recovered-1000000000'), { recursive: true });
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const before = await tree(folder);
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.error).toMatch(/^Recovery failed: .*\/Recovered already holds Recovered-1000000000, the highest number a run gives/u);
+    expect(await tree(folder)).toEqual(before);
+  });
+
+  it('a file of the user\'s named recovery-report.txt keeps its name: the report is recovery-report-2.txt, which the next run replaces', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const theirs = await put(join(folder, 'Recovered', 'recovery-report.txt'), 'my own notes on this recovery');
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    const numbered = join(folder, 'Recovered', 'recovery-report-2.txt');
+    expect(recover.state.lastRun!.reportPath).toBe(numbered);
+    expect(await readFile(numbered, 'utf8')).toContain('recovery-report.txt is not a report of this app: it is left as it is, and this report is recovery-report-2.txt');
+    const again = await scanned();
+    await again.recoverWorkspace('1234');
+    expect(again.state.lastRun!.reportPath).toBe(numbered);
+    expect(await readFile(numbered, 'utf8')).toContain('--- Already Recovered (1) ---');
+    expect(await readFile(theirs, 'utf8')).toBe('my own notes on this recovery');
+    expect((await readdir(join(folder, 'Recovered'))).sort()).toEqual(['Recovered-001', 'recovery-report-2.txt', 'recovery-report.txt']);
+  });
+});
+
+describe('plaintext and the room it needs', () => {
+  it('rebuilt files are for their owner only, and so are the folders made for them', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const recover = await scanned();
+    const mask = process.umask(0o022);
+    try {
+      await recover.recoverWorkspace('1234');
+    } finally {
+      process.umask(mask);
+    }
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    const out = join(folder, 'Recovered');
+    expect([await mode(out), await mode(join(out, 'Recovered-001')), await mode(join(out, 'Recovered-001', 'beta.bin'))]).toEqual([0o700, 0o700, 0o600]);
+  });
+
+  it('fragment files named one by one: every rebuilt file is committed before any copy of a fragment takes room', async () => {
+    const paths: string[] = [];
+    for (const f of [...alpha.fragments.slice(0, 3), ...beta.fragments.slice(0, 2)]) paths.push(await put(join(dir, 'usb', f.name), f.bytes));
+    const out = join(dir, 'out');
+    await mkdir(out);
+    // Room for the two rebuilt files and the lock's records, not for the copies as well.
+    let room = alpha.content.length + beta.content.length + 2000;
+    const take = (bytes: number) => {
+      room -= bytes;
+      return room >= 0;
+    };
+    const noSpace = () => Promise.reject(refusal('ENOSPC'));
+    const container = makeTestContainer({
+      coreLib: core,
+      supportDirectory: join(dir, 'support'),
+      secrets: { user_pin: '1234', cached_recovery_root: PHRASE },
+      fs: {
+        open: (async (path: PathLike, flags?: string | number, mode?: number) => {
+          const handle = await fsOpen(path, flags, mode);
+          if (typeof flags !== 'number' || (flags & fsConstants.O_WRONLY) === 0) return handle;
+          return new Proxy(handle, {
+            get: (target, key) => {
+              const value: unknown = Reflect.get(target, key, target);
+              if (key !== 'write') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+              return (buffer: Uint8Array, offset: number, length: number, position: number) => (take(length) ? handle.write(buffer, offset, length, position) : noSpace());
+            },
+          });
+        }) as FsLayer['open'],
+        copyFile: ((from: PathLike, to: PathLike, mode?: number) => (take(statSync(String(from)).size) ? fsCopyFile(from, to, mode) : noSpace())) as FsLayer['copyFile'],
+      },
+    });
+    const recover = container.read(recoverProvider);
+    await recover.scanFiles(paths, out);
+    await recover.recoverWorkspace('1234', { outputRoot: out });
+    const run = recover.state.lastRun!;
+    expect(run.rebuilt.map((r) => r.fileName).sort()).toEqual(['alpha.txt', 'beta.bin']);
+    expect(new Uint8Array(await readFile(join(out, run.rebuilt.find((r) => r.fileName === 'beta.bin')!.folderName, 'beta.bin')))).toEqual(beta.content);
+    expect(run.notes.some((note) => /: not copied into Recovered-00\d: /u.test(note))).toBe(true);
+    expect((await readdir(out, { recursive: true })).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('at 0 bytes free: the run names the lock it could not make, where, and the room needed and free, and leaves nothing', async (ctx) => {
+    const small = join(dir, 'small');
+    await onTmpfs(ctx, small, '256k', async () => {
+      for (const f of beta.fragments.slice(0, 2)) await put(join(small, f.name), f.bytes);
+      const filler = join(small, 'filler');
+      await writeFile(filler, new Uint8Array(512 << 10)).catch((e: unknown) => expect(e).toMatchObject({ code: 'ENOSPC' }));
+      folder = small;
+      const recover = await scanned();
+      await recover.recoverWorkspace('1234');
+      expect(recover.state.error).toMatch(new RegExp(`^Recovery failed: No space left in ${small} for \\.tessarin\\.lock: \\d+ B needed, 0 B free$`, 'u'));
+      expect((await readdir(small)).sort()).toEqual(['filler', ...beta.fragments.slice(0, 2).map((f) => f.name)].sort());
+
+      await rm(filler);
+      await recover.recoverWorkspace('1234');
+      expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: 'beta.bin' }]);
+      expect((await readdir(small, { recursive: true })).filter((name) => name.endsWith('.tmp') || name.endsWith('.lock'))).toEqual([]);
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { constants as fsConstants, type Mode, type PathLike } from 'node:fs';
-import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
@@ -621,5 +621,80 @@ describe('lock', () => {
       await expect(folder.lock('recover')).rejects.toThrow(`if none is running there, remove ${dir}/${LOCK_FILE_NAME}`);
     });
     expect((await lstat(join(dir, LOCK_FILE_NAME))).isFile()).toBe(true);
+  });
+
+  // Whatever lies at the lock's name and is not a lock of this app is the user's: it is
+  // named with what to do, never waited on, never deleted.
+  it.each([
+    ['a pipe', 'is a pipe, not a lock file of this app', () => execFileSync('mkfifo', [join(dir, LOCK_FILE_NAME)])],
+    ['a link', 'is a link, not a lock file of this app', () => symlink(join(dir, 'notes.txt'), join(dir, LOCK_FILE_NAME))],
+    ['a folder', 'is a folder, not a lock file of this app', () => mkdir(join(dir, LOCK_FILE_NAME))],
+    ['a file of the user\'s', 'is not a lock file of this app', () => writeFile(join(dir, LOCK_FILE_NAME), 'my padlock combination')],
+    ['a lock dated in the future', 'is dated in the future', async () => {
+      await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 1, host: 'here', purpose: 'recover' }));
+      const later = new Date(Date.now() + 3_600_000);
+      await utimes(join(dir, LOCK_FILE_NAME), later, later);
+    }],
+  ])('%s at the lock\'s name: the run is refused with the file and what to do, and the file stays', async (_case, what, plant) => {
+    await writeFile(join(dir, 'notes.txt'), 'the user\'s');
+    await plant();
+    const before = await lstat(join(dir, LOCK_FILE_NAME));
+    const files = new NodeFileService();
+    await withFolder(files, dir, async (folder) => {
+      const refused = await folder.lock('recover').catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(LockedError);
+      const message = (refused as Error).message;
+      expect(message.startsWith(`${dir}/${LOCK_FILE_NAME} ${what}`)).toBe(true);
+      expect(message.endsWith(`: it is left as it is; if no run of this app is working in ${dir}, remove it and try again`)).toBe(true);
+      await expect(folder.peekLock()).rejects.toThrow(what);
+    });
+    const after = await lstat(join(dir, LOCK_FILE_NAME));
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(await readFile(join(dir, 'notes.txt'), 'utf8')).toBe('the user\'s');
+    expect((await readdir(dir)).sort()).toEqual([LOCK_FILE_NAME, 'notes.txt']);
+  });
+
+  it('a lock that cannot be read is refused with what to do, not waited on', async () => {
+    await chmod(dir, 0o777);
+    await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 1, host: 'here', purpose: 'recover' }));
+    await chmod(join(dir, LOCK_FILE_NAME), 0o000);
+    const refused = await withoutRoot(() => withFolder(new NodeFileService(), dir, (folder) => folder.lock('recover').catch((e: unknown) => e)));
+    expect((refused as Error).message).toMatch(/\.tessarin\.lock cannot be read \(permission denied\), so no one can tell whether a run holds it: it is left as it is; .*remove it and try again$/u);
+  });
+
+  it('takes over from a killed run only what carries its token: files that only look like temporary files stay', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+    const token = '0123456789abcdef';
+    const hostname = (await import('node:os')).hostname();
+    await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: dead, host: hostname, token, owns: [token, 'fedcba9876543210'], purpose: 'recover', making: [] }));
+    const names = {
+      its: `.tessarin-${token}-0000abcd.tmp`,
+      inherited: '.tessarin-fedcba9876543210-00000001.tmp',
+      earlierVersion: '.tessarin-0123456789abcdef.tmp',
+      another: '.tessarin-aaaaaaaaaaaaaaaa-00000002.tmp',
+    };
+    for (const name of Object.values(names)) await writeFile(join(dir, name), 'x');
+    await withFolder(new NodeFileService(), dir, async (folder) => {
+      const lock = await folder.lock('recover');
+      expect(lock.owns).toEqual(expect.arrayContaining([token, 'fedcba9876543210']));
+      expect((await folder.removeTemporaryFilesOf(new Set(lock.owns))).sort()).toEqual([names.earlierVersion, names.another].sort());
+      await lock.release();
+    });
+    expect((await readdir(dir)).sort()).toEqual([names.earlierVersion, names.another].sort());
+  });
+
+  it('on a full disk the lock says where, how much it needed and how much is free, and leaves nothing', async () => {
+    const full: Partial<FsLayer> = {
+      open: (async (path: PathLike, flags?: string | number, mode?: Mode) => {
+        const handle = await fsOpen(path, flags, mode);
+        if (typeof flags !== 'number' || (flags & fsConstants.O_WRONLY) === 0) return handle;
+        return Object.assign(Object.create(handle) as object, { write: () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })), close: () => handle.close() });
+      }) as FsLayer['open'],
+      statfs: (() => Promise.resolve({ bavail: 0, bsize: 4096 })) as unknown as FsLayer['statfs'],
+    };
+    await withFolder(new NodeFileService({ fs: full }), dir, async (folder) => {
+      await expect(folder.lock('recover')).rejects.toThrow(new RegExp(`^No space left in ${dir} for \\.tessarin\\.lock: \\d+ B needed, 0 B free$`, 'u'));
+    });
+    expect(await readdir(dir)).toEqual([]);
   });
 });
