@@ -333,7 +333,7 @@ describe('plaintext and the room it needs', () => {
             },
           });
         }) as FsLayer['open'],
-        copyFile: ((from: PathLike, to: PathLike, mode?: number) => (take(statSync(String(from)).size) ? fsCopyFile(from, to, mode) : noSpace())) as FsLayer['copyFile'],
+        copyFile: ((from: PathLike, to: PathLike, mode?: number) => (take(statSync(String(from)).size) ? fsCopyFile(from, to, mode) : noSpace())),
       },
     });
     const recover = container.read(recoverProvider);
