@@ -4,7 +4,7 @@
 // Nothing where the fragments were found is changed; the folders read are held under the
 // same lock a recovery takes, so the two never work on one folder at once.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { displayText } from '../../src/core/display_text';
 import { errorText } from '../../src/core/errors';
 import { fileServiceProvider, vaultCoreServiceProvider } from '../../src/core/providers/service_providers';
@@ -68,6 +68,12 @@ async function lockSources(files: FileService, sources: readonly Source[]): Prom
   }
 }
 
+/** Stopped with Ctrl-C: a folder this run made for its replacements does not stay behind. */
+async function cancelledRepair(outDir: string, existed: boolean): Promise<Error> {
+  if (!existed) await rmdir(outDir).catch(() => undefined);
+  return cancelled('Cancelled: no replacement was written');
+}
+
 async function releaseAll(held: readonly { folder: Folder; lock: RunLock }[]): Promise<void> {
   for (const { folder, lock } of held) {
     await lock.release();
@@ -114,6 +120,7 @@ export async function repairCommand(options: RepairCommandOptions, output: Outpu
   const outDir = await usableOutputFolder(options.out);
   const words = await readPhrase({ phraseFile: options.phraseFile }, output.streams, output);
 
+  const outExisted = await stat(outDir).then(() => true, () => false);
   const control = new AbortController();
   const stopListening = options.onInterrupt(() => control.abort());
   const made: { folder: Folder; name: string }[] = [];
@@ -159,12 +166,12 @@ export async function repairCommand(options: RepairCommandOptions, output: Outpu
       }
     });
   } catch (error) {
-    if (control.signal.aborted) throw cancelled('Cancelled: no replacement was written');
+    if (control.signal.aborted) throw await cancelledRepair(outDir, outExisted);
     throw error;
   } finally {
     stopListening();
   }
-  if (control.signal.aborted) throw cancelled('Cancelled: no replacement was written');
+  if (control.signal.aborted) throw await cancelledRepair(outDir, outExisted);
 
   const ok = repaired.every((r) => r.error === undefined);
   output.result({

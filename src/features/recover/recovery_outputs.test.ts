@@ -216,7 +216,7 @@ describe('what concerns the whole run', () => {
 
   it('a run killed while writing leaves a temporary file of decrypted content, which the next run takes away', async () => {
     for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
-    const killed = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/killed_run.ts'), folder, 'half of a decrypted file'], { encoding: 'utf8' });
+    const killed = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/killed_run.ts'), 'recover', folder, 'half of a decrypted file'], { encoding: 'utf8' });
     expect(killed.signal).toBe('SIGKILL');
     const left = await readdir(join(folder, 'Recovered', 'Recovered-001'));
     expect(left).toEqual([expect.stringMatching(/\.tmp$/u)]);
