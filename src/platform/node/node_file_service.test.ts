@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { constants as fsConstants, type Mode, type PathLike } from 'node:fs';
-import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, unlink as fsUnlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
@@ -9,7 +9,7 @@ import { withoutRoot } from '../../../test/without_root';
 import { LOCK_FILE_NAME, LockedError, type Folder, type ReadHandle } from '../../core/services/file_service';
 import { displayText } from '../../core/display_text';
 import { nameFromBytes, pathToFs } from './byte_names';
-import { copyInto, defaultNodeSupportDirectory, NodeFileService } from './node_file_service';
+import { copyInto, defaultNodeSupportDirectory, NodeFileService, pickedFileAt } from './node_file_service';
 import { openRegularFile, type FsLayer } from './node_fs';
 
 let dir: string;
@@ -90,6 +90,29 @@ describe('workspace', () => {
     expect(defaultNodeSupportDirectory(env)).toBe(expected);
   });
 
+  it('sweeps the temporary files an interrupted run left in its own workspace, and nothing else', async () => {
+    const support = join(dir, 'support');
+    const files = new NodeFileService({ supportDirectory: support });
+    const recover = await files.getWorkspaceRecoverDirectory();
+    await mkdir(`${recover}/Recovered/Recovered-001`, { recursive: true });
+    await writeFile(`${recover}/Recovered/Recovered-001/.tessarin-0123456789abcdef-00000001.tmp`, 'half a file');
+    await writeFile(`${recover}/Recovered/Recovered-001/kept.txt`, 'kept');
+    await files.removeInterruptedWrites();
+    expect(await readdir(`${recover}/Recovered/Recovered-001`)).toEqual(['kept.txt']);
+  });
+
+  it('a picked file that is replaced or resized after it was chosen is refused when it is read', async () => {
+    const path = join(dir, 'taxes.pdf');
+    await writeFile(path, 'the chosen content');
+    const replaced = await pickedFileAt(path);
+    await writeFile(join(dir, 'new.tmp'), 'other content of the same length');
+    await rename(join(dir, 'new.tmp'), path);
+    await expect(replaced.bytes.open()).rejects.toThrow(`${path} changed since it was chosen: choose it again`);
+    const resized = await pickedFileAt(path);
+    await writeFile(path, 'more', { flag: 'a' });
+    await expect(resized.bytes.open()).rejects.toThrow('changed since it was chosen');
+  });
+
   it('fails with a clear error when there is no support directory', async () => {
     const files = new NodeFileService({ supportDirectory: '' });
     await expect(files.getWorkspaceProtectDirectory()).rejects.toThrow('The application support directory is unavailable');
@@ -159,6 +182,8 @@ describe('walk', () => {
       loop: 'a link that loops',
       pipe: 'not a regular file (a device, pipe or socket): not read',
     });
+    // Each once: the link back to the top does not walk the top again.
+    expect(unreadable).toHaveLength(5);
   });
 
   it('follows a link that stays inside to what the walk could not list, and enters it once', async () => {
@@ -334,6 +359,23 @@ describe('placeFile', () => {
     expect((await readdir(`${root}/sub`)).sort()).toEqual(['b.bin']);
     expect(await readFile(`${root}/out/b.bin`, 'utf8')).toBe('fragment b');
     expect(await readFile(`${root}/out/taken.bin`, 'utf8')).toBe('the user\'s');
+  });
+
+  it('refuses to move a file whose folder is no longer the one the walk entered, even holding the very file', async () => {
+    const files = new NodeFileService();
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    await writeFile(`${root}/sub/a.bin`, 'fragment a');
+    const file = await found(files, root, `${root}/sub/a.bin`);
+    // Another folder in its place, with the same file linked into it.
+    await rename(`${root}/sub`, `${root}/sub-moved`);
+    await mkdir(`${root}/sub`);
+    await link(`${root}/sub-moved/a.bin`, `${root}/sub/a.bin`);
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(file, out, 'a.bin', 'move')).rejects.toThrow('changed since the scan');
+    });
+    expect([await readdir(`${root}/sub`), await readdir(`${root}/out`)]).toEqual([['a.bin'], []]);
   });
 
   it('refuses to move a file whose folder was swapped for a link just before, and removes nothing outside', async () => {
@@ -572,6 +614,15 @@ describe('on file systems unlike this one, through the fs layer', () => {
     });
     expect(await readFile(`${root}/sub/a.bin`, 'utf8')).toBe('the user\'s new a.bin');
     expect(await readdir(`${root}/out`)).toEqual(['taken.bin']);
+  });
+
+  it('across file systems, an original that cannot be removed after its copy is a failure, not a move', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({ fs: { ...otherDevice, unlink: (path) => (crossing(path) ? refuse('EACCES')() : fsUnlink(path)) } });
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).rejects.toThrow(`Cannot remove ${root}/sub/a.bin: EACCES`);
+    });
+    expect(await readFile(`${root}/sub/a.bin`, 'utf8')).toBe('fragment a');
   });
 
   it('on a full disk, a write and a copy fail with the folder, the file and the space free, and leave nothing', async () => {
