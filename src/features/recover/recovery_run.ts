@@ -274,7 +274,8 @@ class Output {
     const tokens = new Set(this.lock.owns);
     const lookalike = (where: string) => (name: string) =>
       this.notes.push(`${where}${name}: named like a temporary file of this app, but no interrupted run of it is recorded here: left where it is`);
-    (await this.base.removeTemporaryFilesOf(tokens)).forEach(lookalike(''));
+    // The scanned folder itself, where the run's lock was made (it is the output root too when the output goes elsewhere).
+    if (this.isBelowSource) (await this.base.removeTemporaryFilesOf(tokens)).forEach(lookalike(''));
     const root = await this.existing();
     if (root === undefined) {
       this.absentAtStart = true;
