@@ -16,6 +16,7 @@ import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_se
 import type { NamedFragment } from '../../core/services/vault_core_service';
 import type { FsLayer } from '../../platform/node/node_fs';
 import { recoverProvider, RecoverStatus } from './recover_provider';
+import { namesToTry, shortenedName } from './recovery_run';
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
 
@@ -188,6 +189,18 @@ describe('a rebuilt file that cannot be given its name', () => {
     expect(recover.state.lastRun!.failed.map((f) => f.error)).toEqual([expect.stringMatching(message) as unknown]);
     const after = await tree(folder);
     expect(Object.keys(after).sort()).toEqual([...Object.keys(before), 'Recovered/recovery-report.txt'].sort());
+  });
+});
+
+describe('names shortened to what a file system takes', () => {
+  it.each([
+    ['keeps the last extension, not an earlier dot', `notes.v2${'x'.repeat(300)}.pdf`, 255, '.pdf'],
+    ['cuts a name without an extension whole', 'n'.repeat(300), 255, 'n'],
+    ['keeps whole characters', '\u00e9'.repeat(200), 254, '\u00e9'],
+  ])('%s', (_case, stored, bytes, end) => {
+    const short = shortenedName(stored);
+    expect([new TextEncoder().encode(short).length, short.endsWith(end), stored.startsWith(short.slice(0, 8))]).toEqual([bytes, true, true]);
+    expect(namesToTry(stored, '0123abcd99')).toEqual([stored, short, 'recovered_0123abcd']);
   });
 });
 
