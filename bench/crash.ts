@@ -151,10 +151,15 @@ let sideBySide = 0;
 let sideBySideWrong = 0;
 
 /** A rerun and what it left: counted as succeeded when `ok`, and every app entry left below `where` counted. */
+const leftoverPaths: string[] = [];
 function rerun(ok: boolean, where: readonly string[]): void {
   reruns++;
   if (ok) rerunsOk++;
-  for (const dir of where) leftovers += appEntries(dir).length;
+  for (const dir of where) {
+    const left = appEntries(dir);
+    leftovers += left.length;
+    leftoverPaths.push(...left.map((path) => path.slice(root.length + 1)));
+  }
 }
 
 /** Checks a recovered folder: every fragment put there still somewhere, every file under a final name complete. */
@@ -344,6 +349,7 @@ console.log(`  kills in the commit into an empty folder that left part of its se
 console.log(`  truncated files under final names: ${truncated}`);
 console.log(`  plaintext left outside the folders named: ${plaintextOutside}`);
 console.log(`  leftovers after a rerun (temporary files, hidden folders, locks): ${leftovers}`);
+for (const path of leftoverPaths.slice(0, 5)) console.log(`    ${path}`);
 console.log(`  recover and repair side by side, runs that failed otherwise than by finding the folder held: ${sideBySideWrong} of ${sideBySide}`);
 console.log(`  reruns that succeeded: ${rerunsOk} of ${reruns} (${((100 * rerunsOk) / reruns).toFixed(0)}%)`);
 console.log(`  (runs that ended before their kill, set up and cut off again: ${finishedFirst})`);

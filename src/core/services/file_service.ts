@@ -333,9 +333,9 @@ export function temporaryToken(name: string): string | undefined {
   return match?.[2] === undefined ? undefined : match[1];
 }
 
-/** A fresh temporary name of this process's runs: short whatever the final name, so that it always fits. */
-export function temporaryName(): string {
-  return `.tessarin-${RUN_TOKEN}-${randomHex(4)}.tmp`;
+/** A fresh temporary name of this process's runs (or of the run `token` names): short whatever the final name, so that it always fits. */
+export function temporaryName(token = RUN_TOKEN): string {
+  return `.tessarin-${token}-${randomHex(4)}.tmp`;
 }
 
 /** Whether a name is one of the app's own transient files (lock, temporary file, the browser's swap file of one). */

@@ -734,6 +734,22 @@ describe('lock', () => {
     expect((await readdir(dir)).sort()).toEqual([names.earlierVersion, names.another].sort());
   });
 
+  it('removes the draft of a lock that a killed run was making, and no file that only looks like one', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+    const hostname = (await import('node:os')).hostname();
+    const draft = (token: string, pid: number) => JSON.stringify({ pid, host: hostname, token, purpose: 'recover', making: [] });
+    await writeFile(join(dir, '.tessarin-1111111111111111-00000001.tmp'), draft('1111111111111111', dead));
+    // A draft whose token is not the one in its name, one of a live process, and a file of the user's.
+    await writeFile(join(dir, '.tessarin-2222222222222222-00000002.tmp'), draft('3333333333333333', dead));
+    await writeFile(join(dir, '.tessarin-4444444444444444-00000003.tmp'), draft('4444444444444444', process.pid));
+    await writeFile(join(dir, '.tessarin-5555555555555555-00000004.tmp'), 'the user\'s');
+    await withFolder(new NodeFileService(), dir, async (folder) => {
+      const lock = await folder.lock('recover');
+      await lock.release();
+    });
+    expect((await readdir(dir)).sort()).toEqual(['.tessarin-2222222222222222-00000002.tmp', '.tessarin-4444444444444444-00000003.tmp', '.tessarin-5555555555555555-00000004.tmp']);
+  });
+
   it('on a full disk the lock says where, how much it needed and how much is free, and leaves nothing', async () => {
     const full: Partial<FsLayer> = {
       open: (async (path: PathLike, flags?: string | number, mode?: Mode) => {

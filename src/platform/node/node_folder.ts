@@ -521,19 +521,48 @@ async function takeLock(folder: NodeFolder, purpose: string, target: string | un
     if (linked) {
       await folder.flush();
       const stats = await folder.fs.lstat(folder.at(LOCK_FILE_NAME), { bigint: true });
+      await removeLockDrafts(folder);
       return new NodeRunLock(folder, path, record, identityOf(stats), tookOverFrom);
     }
     const held = await inspectLock(folder);
     if (held.kind === 'none') continue; // gone meanwhile: try again
     if (held.kind === 'foreign') throw foreignLock(folder.path, held.what);
     if (!(await isStale(held.record))) throw lockedError(folder.path, path, held.record);
-    if (!(await moveAside(folder, held.identity))) throw lockedError(folder.path, path, held.record);
+    if (!(await moveAside(folder, held.identity, held.record.token))) throw lockedError(folder.path, path, held.record);
     tookOverFrom = held.record;
     // What the run taken over answered for, this one answers for now: if it is killed in
     // turn before it has cleared that, the next run still knows whose files they are.
     record = { ...record, owns: [...new Set([RUN_TOKEN, ...(held.record.owns ?? [])])].slice(0, MAX_OWNED_TOKENS) };
   }
   throw new LockedError(folder.path, undefined, `Another run keeps taking the lock of ${displayText(folder.path)}: tried 5 times`);
+}
+
+/**
+ * Removes the drafts of locks that runs killed while taking or taking over a lock left:
+ * temporary files holding a lock record of this app whose token is the one in their name,
+ * of a process that is gone. Anything else named like a temporary file is left.
+ */
+async function removeLockDrafts(folder: NodeFolder): Promise<void> {
+  for (const entry of await folder.entries().catch(() => [])) {
+    const token = temporaryToken(entry.name);
+    if (entry.kind !== 'file' || token === undefined || token === RUN_TOKEN) continue;
+    let handle: FileHandle;
+    try {
+      handle = await folder.fs.open(folder.at(entry.name), constants.O_RDONLY | O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch {
+      continue;
+    }
+    let record: LockRecord | undefined;
+    try {
+      const stats = await handle.stat();
+      if (stats.isFile() && stats.size <= MAX_LOCK_BYTES) record = parseRecord(new TextDecoder().decode(await handle.readFile()));
+    } catch {
+      record = undefined;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (record?.token === token && (await isStale(record))) await folder.fs.unlink(folder.at(entry.name)).catch(() => undefined);
+  }
 }
 
 /** A failure to make the lock: for want of space, where, how much was needed and how much is free. */
@@ -549,8 +578,9 @@ async function lockWriteError(folder: NodeFolder, error: unknown, needed = 4096)
  * at once only one succeeds, and checked to be the very lock that was judged stale (not a
  * fresh one made meanwhile), which is otherwise put back.
  */
-async function moveAside(folder: NodeFolder, identity: string): Promise<boolean> {
-  const aside = temporaryName();
+async function moveAside(folder: NodeFolder, identity: string, token: string | undefined): Promise<boolean> {
+  // Named with its holder's token: should this run die before it is gone, the record in it proves it a draft.
+  const aside = temporaryName(token);
   try {
     await folder.fs.rename(folder.at(LOCK_FILE_NAME), folder.at(aside));
   } catch (error) {
