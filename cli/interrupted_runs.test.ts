@@ -113,6 +113,18 @@ describe('protect, killed in the last moments of its commit', () => {
     expect(await readFile(join(out, mine), 'utf8')).toBe('the user\'s own file');
   });
 
+  it('beside a new folder, an empty hidden folder a killed run made goes; one with anything in it stays', async () => {
+    const empty = join(here, '.tessarin-0123456789abcdef-00000001.tmp');
+    const kept = join(here, '.tessarin-0123456789abcdef-00000002.tmp');
+    await mkdir(empty);
+    await mkdir(kept);
+    await writeFile(join(kept, 'notes.txt'), 'the user\'s');
+    const run = await tessarin(['protect', 'taxes.pdf', '-o', join(here, 'out'), '--phrase-file', phraseFile]);
+    expect(run.code, run.stderr).toBe(0);
+    expect((await readdir(here)).sort()).toEqual(['.tessarin-0123456789abcdef-00000002.tmp', 'out', 'taxes.pdf']);
+    expect(await readdir(kept)).toEqual(['notes.txt']);
+  });
+
   it('a folder holding only a file named like a temporary file of this app is refused, naming it; the file stays', async () => {
     const out = join(here, 'out');
     await mkdir(out);

@@ -177,7 +177,10 @@ async function clearInterruptedFolders(parent: Folder, target: string): Promise<
     } finally {
       await hidden.close();
     }
-    if (proven && (await parent.removeFolderIfEmpty(entry.name))) {
+    // One its lock proves, emptied of that run's files; or one a run was killed in before its
+    // lock was made, which holds nothing (a folder with anything in it stays).
+    const emptied = (proven || temporaryToken(entry.name) !== undefined) && (await parent.removeFolderIfEmpty(entry.name));
+    if (emptied) {
       notes.push(`An interrupted protection into ${parent.path.replace(/\/+$/u, '')}/${target} had left a hidden folder beside it (${entry.name}): it was removed`);
     }
   }
