@@ -16,7 +16,8 @@ import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_se
 import type { NamedFragment } from '../../core/services/vault_core_service';
 import type { FsLayer } from '../../platform/node/node_fs';
 import { recoverProvider, RecoverStatus } from './recover_provider';
-import { namesToTry, shortenedName } from './recovery_run';
+import { NodeFileService } from '../../platform/node/node_file_service';
+import { clearRecoveryLeftovers, namesToTry, shortenedName } from './recovery_run';
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
 
@@ -239,6 +240,25 @@ describe('what concerns the whole run', () => {
     expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: 'beta.bin' }]);
     expect((await readdir(join(folder, 'Recovered', 'Recovered-001'))).sort()).toEqual(['beta.bin', ...beta.fragments.slice(0, 2).map((f) => f.name)].sort());
     expect((await readdir(folder)).sort()).toEqual(['Recovered']);
+  });
+
+  it('another run that takes over a killed recovery\'s lock (a repair reading the folder) takes its leftovers away as well', async () => {
+    await put(join(folder, beta.fragments[0]!.name), beta.fragments[0]!.bytes);
+    const killed = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/killed_run.ts'), 'recover', folder, 'half of a decrypted file'], { encoding: 'utf8' });
+    expect(killed.signal).toBe('SIGKILL');
+    await put(join(folder, 'Recovered', 'Recovered-002', '.tessarin-0123456789abcdef.tmp'), 'the user\'s own');
+    const files = new NodeFileService();
+    const base = await files.openFolder(folder);
+    try {
+      const lock = await base.lock('repair');
+      expect(lock.tookOverFrom?.purpose).toBe('recover');
+      const notes = await clearRecoveryLeftovers(files, base, lock);
+      await lock.release();
+      expect(notes).toEqual(['Recovered/Recovered-002/.tessarin-0123456789abcdef.tmp: named like a temporary file of this app, but no interrupted run of it is recorded here: left where it is']);
+    } finally {
+      await base.close();
+    }
+    expect(await tree(folder)).toEqual({ [beta.fragments[0]!.name]: b64(beta.fragments[0]!.bytes), 'Recovered/Recovered-002/.tessarin-0123456789abcdef.tmp': b64('the user\'s own') });
   });
 });
 
