@@ -500,6 +500,8 @@ describe('recovery run', () => {
     expect([await exists(one), await exists(oneAgain)].filter(Boolean)).toHaveLength(1);
     expect([await exists(two), await exists(four)].filter(Boolean)).toHaveLength(1);
     expect(recover.state.lastRun!.notes).toEqual([expect.stringMatching(/part\.bin: left where it is, another file named so is already in Recovered-001$/u)]);
+    // The second copy of fragment 1 is the same bytes: it is not named as damaged.
+    expect(recover.state.lastRun!.rejected).toEqual([]);
 
     const before = await tree(folder);
     const again = setUp({ folder }).recover;
@@ -625,6 +627,7 @@ describe('a recovery run cancelled midway', () => {
     expect(recover.state.scanReport).toBe(report);
     expect(recover.state.error).toBeUndefined();
     expect(await tree(folder)).toEqual(before); // no Recovered/, no lock, no temporary file
+    expect(await readdir(folder)).toEqual(['usb']); // not even an empty Recovered/
 
     stop();
     await recover.recoverWorkspace('1234');

@@ -16,6 +16,7 @@ import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_se
 import type { NamedFragment } from '../../core/services/vault_core_service';
 import type { FsLayer } from '../../platform/node/node_fs';
 import { recoverProvider, RecoverStatus } from './recover_provider';
+import { REPORT_HEAD } from './recovery_report';
 import { NodeFileService } from '../../platform/node/node_file_service';
 import { clearRecoveryLeftovers, namesToTry, shortenedName } from './recovery_run';
 
@@ -37,7 +38,11 @@ function contentOf(size: number, seed: number): Uint8Array {
 }
 
 async function protect(fileName: string, count: number, threshold: number, seed: number): Promise<Protected> {
-  const content = contentOf(3000 + seed, seed);
+  return protectLarge(fileName, count, threshold, seed, 3000 + seed);
+}
+
+async function protectLarge(fileName: string, count: number, threshold: number, seed: number, size: number): Promise<Protected> {
+  const content = contentOf(size, seed);
   const result = await new BridgeVaultCoreService(core).protectBytes({ phraseWords: TEST_PHRASE_WORDS, fileBytes: content, fileName, fragmentCount: count, threshold });
   return { content, fragments: result.fragments };
 }
@@ -80,6 +85,8 @@ async function tree(root: string): Promise<Record<string, string>> {
 }
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+/** A copy of `bytes` with one byte flipped at `at` (negative: from the end). */
+const flipped = (bytes: Uint8Array, at: number) => bytes.map((b, i) => (i === (at < 0 ? bytes.length + at : at) ? b ^ 0x5a : b));
 const exists = (path: string) => stat(path).then(() => true, () => false);
 const refusal = (code: string) => Object.assign(new Error(`${code}: answered by the test's file system`), { code });
 const baseName = (path: PathLike) => String(path).slice(String(path).lastIndexOf('/') + 1);
@@ -159,6 +166,53 @@ describe('the copies placed beside the rebuilt file', () => {
   });
 });
 
+describe('copies that changed or are damaged', () => {
+  it('a copy of a fragment damaged in a later segment, met first, is not the one placed beside the file: the intact copy is', async () => {
+    const film = await protectLarge('film.mkv', 3, 2, 5, (2 << 20) + 4321);
+    const [f1, f2] = film.fragments;
+    const damaged = await put(join(folder, 'usb', f1!.name), flipped(f1!.bytes, -5));
+    const intact = await put(join(folder, 'cloud', f1!.name), f1!.bytes);
+    await put(join(folder, 'cloud', f2!.name), f2!.bytes);
+    const recover = await scanned();
+    putFirst(recover, damaged);
+    await recover.recoverWorkspace('1234');
+    const out = join(folder, 'Recovered', 'Recovered-001');
+    expect((await readFile(join(out, 'film.mkv'))).equals(film.content)).toBe(true);
+    expect((await readFile(join(out, f1!.name))).equals(f1!.bytes)).toBe(true);
+    expect([await exists(damaged), await exists(intact)]).toEqual([true, false]);
+    expect(recover.state.lastRun!.rejected).toEqual([{ path: `usb/${f1!.name}`, reason: expect.stringMatching(/^damaged in segment 3 /u) as unknown }]);
+  });
+
+  it('a copy replaced since the scan is not read: the run goes on with the others and names it', async () => {
+    const [a1, a2, a3, a4] = alpha.fragments;
+    for (const f of [a1!, a2!, a3!]) await put(join(folder, f.name), f.bytes);
+    const replaced = await put(join(folder, 'old', a4!.name), a4!.bytes);
+    const recover = await scanned();
+    await writeFile(join(folder, 'old', 'new.tmp'), a4!.bytes);
+    await fsRename(join(folder, 'old', 'new.tmp'), replaced);
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-001', fileName: 'alpha.txt' }]);
+    expect(recover.state.lastRun!.rejected).toEqual([{ path: `old/${a4!.name}`, reason: expect.stringContaining('was replaced since the scan') as unknown }]);
+    expect(await exists(replaced)).toBe(true);
+  });
+});
+
+describe('a cancel', () => {
+  it('before anything was rebuilt leaves the folder as it was, an earlier report of the app included', async () => {
+    const film = await protectLarge('film.mkv', 3, 2, 6, 9 << 20);
+    for (const f of film.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    await put(join(folder, 'Recovered', 'recovery-report.txt'), `${REPORT_HEAD}        an earlier run's\n`);
+    const before = await tree(folder);
+    const recover = await scanned();
+    recover.onProgress((progress) => {
+      if (progress.phase === 'recovering' && progress.doneBytes > 0) recover.cancel();
+    });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.status).toBe(RecoverStatus.scanned);
+    expect(await tree(folder)).toEqual(before);
+  });
+});
+
 describe('a rebuilt file that cannot be given its name', () => {
   /** Links and renames into `refused` names answer `code`; every other one is made. */
   const refusing = (code: string, refused: (name: string) => boolean): Partial<FsLayer> => ({
@@ -213,6 +267,34 @@ describe('what concerns the whole run', () => {
     expect(recover.state.status).toBe(RecoverStatus.error);
     expect(recover.state.error).toMatch(/^Recovery failed: Cannot create the folder .*\/drive\/Recovered: EACCES/u);
     expect(await readdir(folder)).toEqual(beta.fragments.slice(0, 2).map((f) => f.name).sort());
+  });
+
+  it('a report that finds every name taken by files of the user\'s is not written, and says why', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    for (let n = 1; n <= 99; n++) await put(join(folder, 'Recovered', n === 1 ? 'recovery-report.txt' : `recovery-report-${n}.txt`), 'the user\'s');
+    const recover = await scanned();
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.lastRun!.reportPath).toBeUndefined();
+    expect(recover.state.lastRun!.reportError).toMatch(/^the report could not be written: recovery-report\.txt and recovery-report-2\.txt to recovery-report-99\.txt in .* are all taken/u);
+    expect(recover.state.lastRun!.rebuilt).toHaveLength(1);
+  });
+
+  it('a numbered folder made by another program between the listing and its making is not written into: the next number is', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    let raced = false;
+    const recover = await scanned({
+      mkdir: (async (path: PathLike, mode?: number) => {
+        if (!raced && baseName(path) === 'Recovered-001') {
+          raced = true;
+          await mkdir(join(folder, 'Recovered', 'Recovered-001'));
+          await writeFile(join(folder, 'Recovered', 'Recovered-001', 'theirs.txt'), 'another program\'s');
+        }
+        return mkdir(path, mode);
+      }) as FsLayer['mkdir'],
+    });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-002', fileName: 'beta.bin' }]);
+    expect(await readdir(join(folder, 'Recovered', 'Recovered-001'))).toEqual(['theirs.txt']);
   });
 
   it('a report that cannot be committed is not said to be written, and leaves no temporary file', async () => {
@@ -285,7 +367,7 @@ describe('names that are not the run\'s own', () => {
   });
 
   it.each([
-    ['numbers beyond any count', ['Recovered-9007199254740992', 'Recovered-9007199254740993'], 'Recovered-001'],
+    ['numbers beyond any count', ['Recovered-9007199254740992', 'Recovered-9007199254740993', 'Recovered-9999999999'], 'Recovered-001'],
     ['names that are no numbers', ['Recovered-12abc', 'Recovered-', 'Recovered-0x10'], 'Recovered-001'],
     ['the highest number below the bound', ['Recovered-999999999'], 'Recovered-1000000000'],
   ])('folders with %s: the run ends, in the next folder a number allows', async (_case, there, made) => {
