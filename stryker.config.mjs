@@ -44,5 +44,6 @@ export default {
   incrementalFile: 'reports/mutation/incremental.json',
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
-  ignorePatterns: ['dist', 'reports', 'artifacts', 'e2e', 'assets'],
+  // The app icon stays: the welcome screen imports it, and the screens' tests load nothing without it.
+  ignorePatterns: ['dist', 'reports', 'artifacts', 'e2e', 'assets/screenshots'],
 };

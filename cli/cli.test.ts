@@ -349,13 +349,18 @@ describe('Ctrl-C', () => {
     const film = join(folder, 'film.mkv');
     await writeFile(film, '');
     await truncate(film, 1536 << 20); // sparse: costs no disk, takes the run long enough to stop it
-    const out = join(folder, 'film.mkv.fragments');
     const child = spawn(process.execPath, [cliFile(), 'protect', film, '--phrase-file', phraseFile], { cwd: here, env: { ...process.env, TMPDIR: join(here, 'tmp') } });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    // Once its temporary files are there, the run is writing.
-    await vi.waitFor(async () => expect((await readdir(out).catch(() => [])).some((name) => name.endsWith('.tmp'))).toBe(true), { timeout: 20_000, interval: 5 });
+    // Once its temporary files are there (in the hidden folder that becomes film.mkv.fragments), the run is writing.
+    const writing = async () => {
+      for (const name of await readdir(folder)) {
+        if (name.startsWith('.tessarin-') && (await readdir(join(folder, name)).catch(() => [])).some((inner) => inner.endsWith('.tmp'))) return true;
+      }
+      return false;
+    };
+    await vi.waitFor(async () => expect(await writing()).toBe(true), { timeout: 20_000, interval: 5 });
     child.kill('SIGINT');
     expect(await exited).toBe(130);
     expect(stderr.trim()).toBe('tessarin: Cancelled: no fragment was written');

@@ -119,7 +119,7 @@ export function buildProgram(env: CliEnvironment, finish: (code: number) => void
     .action(async (paths: string[], options: CommonOptions & { out?: string; index?: string }) => {
       const { parseIndices, repairCommand } = await import('./commands/repair');
       const index = options.index === undefined ? undefined : parseIndices(options.index);
-      finish(await repairCommand({ coreWorkerFile, paths, ...options, index }, makeOutput(options.json)));
+      finish(await repairCommand({ coreWorkerFile, paths, ...options, index, onInterrupt }, makeOutput(options.json)));
     });
 
   program

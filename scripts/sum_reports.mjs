@@ -1,4 +1,5 @@
-// Sums the JSON reports of every test runner into one closing line "N passed, N failed".
+// Sums the JSON reports of every test runner into one closing line "N passed, N failed, N
+// skipped" (a test skipped is one that cannot run on this machine, and says why).
 // Exits non-zero when a test failed or no report was found.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,5 +21,5 @@ if (existsSync(dir)) {
   }
 }
 if (reports === 0) failed = Math.max(failed, 1);
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);

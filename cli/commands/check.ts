@@ -68,7 +68,7 @@ export function healthLine(group: RecoverableGroup, health: HealthReport): strin
 export const isSafe = (health: HealthReport): boolean => health.margin !== undefined && health.margin >= 1;
 
 /** Scans every source and checks every group found, with progress on a terminal. */
-export async function checkSources(session: Session, sources: readonly Source[], words: readonly string[], output: Output): Promise<CheckedSource[]> {
+export async function checkSources(session: Session, sources: readonly Source[], words: readonly string[], output: Output, signal?: AbortSignal): Promise<CheckedSource[]> {
   await checkPhrase(session, words);
   const core = session.container.read(vaultCoreServiceProvider);
   const done: CheckedSource[] = [];
@@ -81,7 +81,8 @@ export async function checkSources(session: Session, sources: readonly Source[],
       const checking = output.progress(`Checking ${shortId(group)}`);
       const onProgress = (doneBytes: number, totalBytes: number) =>
         checking.update(`Checking ${shortId(group)} ${totalBytes === 0 ? 100 : Math.floor((100 * doneBytes) / totalBytes)}%`);
-      const health = await checkGroup(core, words, group, { onProgress }).finally(() => checking.done());
+      if (signal?.aborted === true) break;
+      const health = await checkGroup(core, words, group, { onProgress, signal }).finally(() => checking.done());
       groups.push({ group, health });
     }
     done.push({ source: what, kind: source.kind, groups, scan });
@@ -122,7 +123,13 @@ export function printChecked(output: Output, checked: readonly CheckedSource[]):
     for (const item of result.groups) {
       output.line(`  ${healthLine(item.group, item.health)}`);
       item.health.copies.forEach((v, c) => {
-        if (v.status === 'rejected') output.line(`    not used: ${displayText(item.group.fragments[c]?.path ?? item.group.fragments[c]?.name ?? '')}: ${displayText(v.reason ?? '')}`);
+        const path = displayText(item.group.fragments[c]?.path ?? item.group.fragments[c]?.name ?? '');
+        if (v.status === 'rejected') output.line(`    not used: ${path}: ${displayText(v.reason ?? '')}`);
+        else if (v.reason !== undefined) {
+          // A copy of its own beside an intact one of the same fragment: the line above does not show it.
+          const intact = item.health.fragments.some((f) => f.index === v.fragmentIndex && f.condition === 'intact');
+          output.line(`    damaged copy: ${path}: ${displayText(v.reason)}${intact ? ` (another copy of fragment ${v.fragmentIndex} is intact)` : ''}`);
+        }
       });
     }
     if (result.scan.unreadableFiles.length > 0) {

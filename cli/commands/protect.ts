@@ -1,9 +1,10 @@
 // `tessarin protect FILE`: the app's protect workflow, writing each fragment once, straight
 // into the output folder (temporary name, flushed, then its own name), under that
-// folder's lock.
+// folder's lock. A new output folder is written hidden beside its place and renamed into
+// it whole.
 
-import { mkdir, rmdir, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { displayText } from '../../src/core/display_text';
 import { ProtectStatus, protectProvider } from '../../src/features/protect/protect_provider';
 import { pickedFileAt } from '../../src/platform/node/node_file_service';
@@ -44,7 +45,6 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
   if (options.kit !== undefined) await readRecoveryPage(options.kit);
   const words = await readPhrase({ phraseFile: options.phraseFile }, output.streams, output);
   const picked = await pickedFileAt(file);
-  const outExisted = await stat(outDir).then(() => true, () => false);
 
   const progress = output.progress(`Protecting ${basename(file)}…`);
   let interrupted = false;
@@ -66,12 +66,14 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
         protect.cancel();
       });
       try {
-        await mkdir(outDir, { recursive: true });
+        // The folders above it; the output folder itself comes into place with the whole set.
+        await mkdir(dirname(outDir), { recursive: true });
         await protect.protectFile('');
       } finally {
         stopListening();
         stopFollowing();
       }
+      for (const note of protect.lastRunNotes) output.note(note);
       const done = protect.state;
       if (options.kit === undefined || done.status !== ProtectStatus.success) return { state: done, kit: undefined };
       // The fragments are made whatever becomes of the kit: a kit that fails is told after them.
@@ -81,8 +83,6 @@ export async function protectCommand(options: ProtectCommandOptions, output: Out
       return { state: done, kit };
     },
   ).finally(() => progress.done());
-  // A folder this run made and filled with nothing does not stay behind.
-  if (state.status !== ProtectStatus.success && !outExisted) await rmdir(outDir).catch(() => undefined);
   if (interrupted && state.status !== ProtectStatus.success) throw cancelled('Cancelled: no fragment was written');
 
   if (state.threshold !== asked) {

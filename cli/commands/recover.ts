@@ -41,6 +41,8 @@ interface SourceResult {
   readonly notes: readonly string[];
   readonly outputFolder?: string;
   readonly report?: string;
+  /** Why the report of a run that rebuilt files could not be written. */
+  readonly reportError?: string;
 }
 
 function fromRun(base: Omit<SourceResult, 'recovered' | 'alreadyRecovered' | 'failed' | 'notOpened' | 'incompleteGroups' | 'rejected' | 'usedDamaged' | 'notes'>, run: RecoveryRun | undefined): SourceResult {
@@ -56,6 +58,7 @@ function fromRun(base: Omit<SourceResult, 'recovered' | 'alreadyRecovered' | 'fa
     usedDamaged: run?.usedDamaged ?? [],
     notes: run?.notes ?? [],
     ...(run?.reportPath !== undefined ? { outputFolder: run.outputRoot, report: run.reportPath } : {}),
+    ...(run?.reportError !== undefined ? { outputFolder: run.outputRoot, reportError: run.reportError } : {}),
   };
 }
 
@@ -128,6 +131,12 @@ export async function recoverCommand(options: RecoverCommandOptions, output: Out
         if (outMade) await rmdir(outDir!).catch(() => undefined);
         break;
       }
+      const run = state.lastRun;
+      if (state.status !== RecoverStatus.success && run?.reportError !== undefined && state.error === `Recovery failed: ${run.reportError}`) {
+        // Files were rebuilt, only their report could not be written: they are listed all the same.
+        done.push(fromRun(base, run));
+        continue;
+      }
       if (state.status !== RecoverStatus.success) {
         throw failure(state.error ?? `The recovery of ${what} did not finish`);
       }
@@ -138,7 +147,7 @@ export async function recoverCommand(options: RecoverCommandOptions, output: Out
   });
 
   const anyRebuilt = results.some((r) => r.recovered.length + r.alreadyRecovered.length > 0);
-  const anyFailed = results.some((r) => r.failed.length > 0);
+  const anyFailed = results.some((r) => r.failed.length > 0 || r.reportError !== undefined);
   const ok = anyRebuilt && !anyFailed && !interrupted;
   output.result({ ok, ...(interrupted ? { cancelled: true } : {}), sources: results });
   for (const [i, result] of results.entries()) printResult(output, result, i > 0);
@@ -148,7 +157,17 @@ export async function recoverCommand(options: RecoverCommandOptions, output: Out
     );
     return EXIT_CANCELLED;
   }
-  if (!anyRebuilt && !anyFailed) output.streams.stderr.write('tessarin: nothing to recover: no group has enough fragments that open with this phrase\n');
+  if (!anyRebuilt && !anyFailed) {
+    // Files that could not be read (unreadable, links not followed, paths too long) may be
+    // what kept a group short: the last line names them as the cause.
+    const unread = results.reduce((sum, r) => sum + r.unreadable.length, 0);
+    const short = results.some((r) => r.incompleteGroups.length > 0 || r.groups === 0);
+    output.streams.stderr.write(
+      unread > 0 && short
+        ? `tessarin: nothing to recover: ${plural(unread, 'file')} could not be read: see above (without ${unread === 1 ? 'it' : 'them'}, no group has enough fragments that open with this phrase)\n`
+        : 'tessarin: nothing to recover: no group has enough fragments that open with this phrase\n',
+    );
+  }
   return ok ? EXIT_OK : EXIT_FAILURE;
 }
 
@@ -185,4 +204,5 @@ function printResult(output: Output, result: SourceResult, gap: boolean): void {
   for (const note of result.notes) output.line(`  Note: ${shown(note)}`);
   for (const group of result.failed) output.streams.stderr.write(`tessarin: ${shown(group.fileId)} was not rebuilt: ${shown(group.error)}\n`);
   if (result.report !== undefined) output.line(`  Report: ${shown(result.report)}`);
+  if (result.reportError !== undefined) output.streams.stderr.write(`tessarin: ${shown(result.source)}: ${shown(result.reportError)}\n`);
 }

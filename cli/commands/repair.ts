@@ -1,16 +1,19 @@
 // `tessarin repair PATH… --out DIR [--index 2,5]`: checks each protected file found, then
 // makes replacements for its damaged and missing fragments (or the ones named) into DIR, a
 // new or empty folder, byte for byte as the lost ones were, and says where each one goes.
-// Nothing where the fragments were found is changed.
+// Nothing where the fragments were found is changed; the folders read are held under the
+// same lock a recovery takes, so the two never work on one folder at once.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { displayText } from '../../src/core/display_text';
 import { errorText } from '../../src/core/errors';
 import { fileServiceProvider, vaultCoreServiceProvider } from '../../src/core/providers/service_providers';
+import type { FileService, Folder, RunLock } from '../../src/core/services/file_service';
+import { clearRecoveryLeftovers } from '../../src/features/recover/recovery_run';
 import { indicesToReplace, writeReplacements } from '../../src/features/recover/repair_run';
-import { EXIT_FAILURE, EXIT_OK, failure, usageError } from '../errors';
-import type { Output } from '../io';
-import { resolveSources, usableOutputFolder } from '../paths';
+import { EXIT_FAILURE, EXIT_OK, cancelled, failure, usageError } from '../errors';
+import type { InterruptListener, Output } from '../io';
+import { resolveSources, usableOutputFolder, type Source } from '../paths';
 import { readPhrase } from '../phrase_input';
 import { withSession } from '../session';
 import { checkSources, groupRecord, healthLine, shortId, type CheckedGroup } from './check';
@@ -22,6 +25,7 @@ export interface RepairCommandOptions {
   /** The fragments to make, 1-based; by default every damaged and missing one. */
   readonly index?: readonly number[] | undefined;
   readonly phraseFile?: string | undefined;
+  readonly onInterrupt: InterruptListener;
 }
 
 interface Replacement {
@@ -35,6 +39,46 @@ interface RepairedGroup {
   readonly checked: CheckedGroup;
   readonly replacements: readonly Replacement[];
   readonly error?: string;
+}
+
+/**
+ * Takes the lock of every folder to be read, the one a recovery takes: a recovery that
+ * moves fragments out of it cannot run meanwhile, and one running now refuses this run
+ * with its own message. What a killed recovery left there is cleared as it would clear it.
+ */
+async function lockSources(files: FileService, sources: readonly Source[]): Promise<{ folder: Folder; lock: RunLock }[]> {
+  const held: { folder: Folder; lock: RunLock }[] = [];
+  try {
+    for (const source of sources) {
+      if (source.kind !== 'folder') continue;
+      const folder = await files.openFolder(source.path);
+      try {
+        const lock = await folder.lock('repair');
+        held.push({ folder, lock });
+        if (lock.tookOverFrom?.purpose === 'recover') await clearRecoveryLeftovers(files, folder, lock);
+      } catch (error) {
+        await folder.close();
+        throw failure(errorText(error));
+      }
+    }
+    return held;
+  } catch (error) {
+    await releaseAll(held);
+    throw error;
+  }
+}
+
+/** Stopped with Ctrl-C: a folder this run made for its replacements does not stay behind. */
+async function cancelledRepair(outDir: string, existed: boolean): Promise<Error> {
+  if (!existed) await rmdir(outDir).catch(() => undefined);
+  return cancelled('Cancelled: no replacement was written');
+}
+
+async function releaseAll(held: readonly { folder: Folder; lock: RunLock }[]): Promise<void> {
+  for (const { folder, lock } of held) {
+    await lock.release();
+    await folder.close();
+  }
 }
 
 /** "2,5" → [2, 5]: the fragment numbers a user names. */
@@ -76,34 +120,58 @@ export async function repairCommand(options: RepairCommandOptions, output: Outpu
   const outDir = await usableOutputFolder(options.out);
   const words = await readPhrase({ phraseFile: options.phraseFile }, output.streams, output);
 
-  const repaired = await withSession({ coreWorkerFile: options.coreWorkerFile, words }, async (session) => {
-    const checked = (await checkSources(session, sources, words, output)).flatMap((s) => s.groups);
-    if (checked.length === 0) throw failure('Nothing to repair: no fragments were found');
-    if (options.index !== undefined && checked.length > 1) {
-      throw usageError(`--index names fragments of one file, but fragments of ${checked.length} files were found: give the fragments of one file`);
-    }
-    const core = session.container.read(vaultCoreServiceProvider);
-    const files = session.container.read(fileServiceProvider);
-    await mkdir(outDir, { recursive: true });
-    const folder = await files.openFolder(outDir);
-    try {
-      const done: RepairedGroup[] = [];
-      for (const item of checked) {
-        done.push(
-          await repairGroup(item, options.index, async (indices) => {
-            const making = output.progress(`Making replacements for ${shortId(item.group)}`);
-            const onProgress = (doneBytes: number, totalBytes: number) =>
-              making.update(`Making replacements for ${shortId(item.group)} ${totalBytes === 0 ? 100 : Math.floor((100 * doneBytes) / totalBytes)}%`);
-            const made = await writeReplacements(core, words, item.group, indices, folder, { onProgress }).finally(() => making.done());
-            return made.paths;
-          }),
-        );
+  const outExisted = await stat(outDir).then(() => true, () => false);
+  const control = new AbortController();
+  const stopListening = options.onInterrupt(() => control.abort());
+  const made: { folder: Folder; name: string }[] = [];
+  let repaired: RepairedGroup[];
+  try {
+    repaired = await withSession({ coreWorkerFile: options.coreWorkerFile, words }, async (session) => {
+      const files = session.container.read(fileServiceProvider);
+      const held = await lockSources(files, sources);
+      try {
+        const checked = (await checkSources(session, sources, words, output, control.signal)).flatMap((s) => s.groups);
+        if (control.signal.aborted) return [];
+        if (checked.length === 0) throw failure('Nothing to repair: no fragments were found');
+        if (options.index !== undefined && checked.length > 1) {
+          throw usageError(`--index names fragments of one file, but fragments of ${checked.length} files were found: give the fragments of one file`);
+        }
+        const core = session.container.read(vaultCoreServiceProvider);
+        await mkdir(outDir, { recursive: true });
+        const folder = await files.openFolder(outDir);
+        try {
+          const done: RepairedGroup[] = [];
+          for (const item of checked) {
+            if (control.signal.aborted) break;
+            done.push(
+              await repairGroup(item, options.index, async (indices) => {
+                const making = output.progress(`Making replacements for ${shortId(item.group)}`);
+                const onProgress = (doneBytes: number, totalBytes: number) =>
+                  making.update(`Making replacements for ${shortId(item.group)} ${totalBytes === 0 ? 100 : Math.floor((100 * doneBytes) / totalBytes)}%`);
+                const result = await writeReplacements(core, words, item.group, indices, folder, { onProgress, signal: control.signal }).finally(() => making.done());
+                for (const note of result.notes) output.note(note);
+                for (const { name } of result.made.fragments) made.push({ folder, name });
+                return result.paths;
+              }),
+            );
+          }
+          // Stopped with Ctrl-C: nothing of this run stays, the replacements already made included.
+          if (control.signal.aborted) for (const { name } of made.splice(0)) await folder.removeFile(name).catch(() => undefined);
+          return done;
+        } finally {
+          await folder.close();
+        }
+      } finally {
+        await releaseAll(held);
       }
-      return done;
-    } finally {
-      await folder.close();
-    }
-  });
+    });
+  } catch (error) {
+    if (control.signal.aborted) throw await cancelledRepair(outDir, outExisted);
+    throw error;
+  } finally {
+    stopListening();
+  }
+  if (control.signal.aborted) throw await cancelledRepair(outDir, outExisted);
 
   const ok = repaired.every((r) => r.error === undefined);
   output.result({

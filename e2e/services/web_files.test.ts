@@ -85,7 +85,7 @@ describe('workspace in the origin private file system', () => {
       await third.release();
       return {
         again,
-        beforeCommit: beforeCommit.filter((n) => !n.endsWith('.crswap')).map((n) => /^\.tessarin-[0-9a-f]{16}\.tmp$/u.test(n)),
+        beforeCommit: beforeCommit.filter((n) => !n.endsWith('.crswap')).map((n) => /^\.tessarin-[0-9a-f]{16}-[0-9a-f]{8}\.tmp$/u.test(n)),
         taken,
         swept,
         listed: walked.files.map((f) => [f.path, f.size]),

@@ -5,7 +5,9 @@
 // Writes go through folders held open (`Folder`): below a folder opened by path, nothing
 // is followed if it is a link, every file is made fresh under a temporary name, flushed
 // and given its final name without replacing anything, so a crash leaves at most a
-// temporary file, which `removeTemporaryFiles` takes away on the next run.
+// temporary file. Temporary names carry the token of the runs that made them, and locks
+// record it: the next run removes only the temporary files of a run whose lock it took
+// over, never a file that merely looks like one.
 
 import { displayText } from '../display_text';
 import type { ByteSink, ByteSource } from '../engine/byte_io';
@@ -68,6 +70,8 @@ export interface OutputFile extends ByteSink {
   readonly path: string;
   /** Bytes written so far, counted to the furthest position. */
   readonly length: number;
+  /** Where the platform has one: the file's (device, inode), which its final name keeps. */
+  readonly identity?: string | undefined;
   /**
    * Flushes the file, gives it `name` in its folder and flushes the folder. Without
    * `replace`, a name that is taken is never replaced: the commit fails with `code`
@@ -85,6 +89,13 @@ export interface FolderEntry {
   readonly kind: FolderEntryKind;
 }
 
+/** A file a run was giving its final name when it stopped: it is that run's only if it is still this very file. */
+export interface CommittingEntry {
+  readonly name: string;
+  readonly identity?: string | undefined;
+  readonly size: number;
+}
+
 /** What a lock file says about the run that holds it. */
 export interface LockHolder {
   readonly pid: number;
@@ -92,6 +103,14 @@ export interface LockHolder {
   readonly purpose: string;
   /** What that run was making in the folder, so a run that takes over can clear it. */
   readonly making: readonly string[];
+  /** The tokens whose temporary files that run answered for: its own, and those it took over. */
+  readonly owns?: readonly string[] | undefined;
+  /** The files of a set it was committing, recorded before the first commit. */
+  readonly committing?: readonly CommittingEntry[] | undefined;
+  /** The set it was committing was complete: its files are no longer leftovers. */
+  readonly complete?: boolean | undefined;
+  /** The name in the folder's parent that the folder is to take (a set written in a hidden folder). */
+  readonly target?: string | undefined;
 }
 
 /** The claim of one run on a folder; the next run waits for nothing, it is refused. */
@@ -99,9 +118,20 @@ export interface RunLock {
   readonly path: string;
   /** The holder of a stale lock (its process is gone) that this one took over. */
   readonly tookOverFrom?: LockHolder | undefined;
+  /** The tokens whose temporary files this run may remove: its own and those of the runs it took over from. */
+  readonly owns: readonly string[];
   /** Records what the run is making now, for a run that may have to take over. */
   recordMaking(names: readonly string[]): Promise<void>;
+  /** Records the files about to be given their final names, before the first of them is. */
+  recordCommitting(entries: readonly CommittingEntry[]): Promise<void>;
+  /** Records that the set is complete: a run that takes over from here on leaves it alone. */
+  recordComplete(): Promise<void>;
   release(): Promise<void>;
+}
+
+/** Files and folders made for plaintext are for their owner only (0600 and 0700 on POSIX). */
+export interface MakeOptions {
+  readonly ownerOnly?: boolean;
 }
 
 /** A folder held open. Names are single components; nothing below it is followed if it is a link. */
@@ -109,22 +139,40 @@ export interface Folder {
   readonly path: string;
   readonly identity?: string | undefined;
   /** The subfolder, made when missing; a link or anything but a folder in its place is refused. */
-  folder(name: string, options?: { readonly create?: boolean }): Promise<Folder>;
+  folder(name: string, options?: { readonly create?: boolean } & MakeOptions): Promise<Folder>;
   /** A subfolder made fresh: fails with `code` "EEXIST" when the name is taken by anything. */
-  makeFolder(name: string): Promise<Folder>;
+  makeFolder(name: string, options?: MakeOptions): Promise<Folder>;
+  /**
+   * Gives the subfolder `name` the name `to`, which must be free (an empty folder there may
+   * be replaced; one with anything in it is not). Fails where the platform cannot.
+   */
+  renameFolder(name: string, to: string): Promise<void>;
   /** Removes the subfolder if it is empty; anything in it keeps it. */
   removeFolderIfEmpty(name: string): Promise<boolean>;
   entries(): Promise<FolderEntry[]>;
   /** Opens a regular file in this folder for reading; a link is refused. */
   openFile(name: string): Promise<ReadHandle>;
   /** A new temporary file in this folder (`label` names it in failure messages). */
-  createFile(label?: string): Promise<OutputFile>;
-  /** Removes what an interrupted run left: this folder's temporary files. */
+  createFile(label?: string, options?: MakeOptions): Promise<OutputFile>;
+  /** Removes every temporary file of this folder: only for the app's own workspace, where nothing else lives. */
   removeTemporaryFiles(): Promise<number>;
-  /** Removes a regular file of this folder by name; a link or folder is refused. */
-  removeFile(name: string): Promise<void>;
-  /** Takes the folder's lock, or fails with `LockedError`. */
-  lock(purpose: string): Promise<RunLock>;
+  /**
+   * Removes the temporary files of this folder made by runs with these tokens; gives the
+   * names of the others that look like temporary files, which are left where they are.
+   */
+  removeTemporaryFilesOf(tokens: ReadonlySet<string>): Promise<string[]>;
+  /**
+   * Removes a regular file of this folder by name; a link or folder is refused. With
+   * `expected`, only while it is still that file (its identity and size): else `code` "ECHANGED".
+   */
+  removeFile(name: string, expected?: Omit<CommittingEntry, 'name'>): Promise<void>;
+  /** Takes the folder's lock, or fails with `LockedError`; `target` is recorded for a folder that is to be renamed. */
+  lock(purpose: string, options?: { readonly target?: string }): Promise<RunLock>;
+  /**
+   * What the folder's lock says, without taking it: undefined when there is none. A lock
+   * file that is not this app's (or cannot be judged) fails with `LockedError`.
+   */
+  peekLock(): Promise<LockHolder | undefined>;
   /** Bytes free for this user on the folder's file system; undefined when the platform cannot say. */
   freeSpace(): Promise<number | undefined>;
   close(): Promise<void>;
@@ -288,19 +336,35 @@ export function errorCode(error: unknown): string | undefined {
 
 /** Name of a lock file; the walk leaves it out, as it does temporary files. */
 export const LOCK_FILE_NAME = '.tessarin.lock';
-const TEMPORARY_NAME = /^\.tessarin-[0-9a-f]{16}\.tmp$/u;
+// ".tessarin-<token of the run>-<random>.tmp"; earlier versions made ".tessarin-<random>.tmp",
+// which no record proves to be a run's: such a file is left where it is.
+const TEMPORARY_NAME = /^\.tessarin-([0-9a-f]{16})(?:-([0-9a-f]{8}))?\.tmp$/u;
 
+function randomHex(bytes: number): string {
+  const random = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(random);
+  let hex = '';
+  for (const b of random) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The token of this process's runs: in the name of every temporary file they make, and in their locks. */
+export const RUN_TOKEN = randomHex(8);
+
+/** Whether a name looks like a temporary file of the app (of this version's runs or an earlier one's). */
 export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
 
-/** A fresh temporary name: short whatever the final name, so that it always fits. */
-export function temporaryName(): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  let hex = '';
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
-  return `.tessarin-${hex}.tmp`;
+/** The token of the run a temporary name says it was made by; undefined for any other name. */
+export function temporaryToken(name: string): string | undefined {
+  const match = TEMPORARY_NAME.exec(name);
+  return match?.[2] === undefined ? undefined : match[1];
+}
+
+/** A fresh temporary name of this process's runs (or of the run `token` names): short whatever the final name, so that it always fits. */
+export function temporaryName(token = RUN_TOKEN): string {
+  return `.tessarin-${token}-${randomHex(4)}.tmp`;
 }
 
 /** Whether a name is one of the app's own transient files (lock, temporary file, the browser's swap file of one). */

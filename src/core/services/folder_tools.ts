@@ -1,11 +1,11 @@
-// Emptying a folder held open, for output the app made itself and no longer keeps;
-// removing and copying files named by path; and comparing two files' contents without
-// holding either.
+// Emptying a folder held open, for output the app made itself and no longer keeps; telling
+// what an interrupted run left in a folder from what is the user's; removing and copying
+// files named by path; and comparing two files' contents without holding either.
 
 import { equalBytes } from '../../bridge/format_rules';
 import type { ByteSource } from '../engine/byte_io';
 import { errorText } from '../errors';
-import { LOCK_FILE_NAME, copyContent, errorCode, type FileService, type Folder, type ReadHandle } from './file_service';
+import { LOCK_FILE_NAME, copyContent, errorCode, isTemporaryName, temporaryToken, type FileService, type Folder, type LockHolder, type ReadHandle, type RunLock } from './file_service';
 
 /**
  * Removes every file below the folder, and the folders it empties; links, and a lock file,
@@ -115,4 +115,83 @@ export async function copyFilesInto(files: Pick<FileService, 'openFolder' | 'ope
     await target.close();
   }
   return { copied, refused };
+}
+
+/** The entries of a folder sorted into what an interrupted run provably left and the rest. */
+export interface Leftovers {
+  /** Temporary files of the run (their names carry its token, which its lock records). */
+  readonly temporary: readonly string[];
+  /** Files of the unfinished set the run was committing, each still the very file it recorded. */
+  readonly committed: readonly string[];
+  /** Files named like temporary files of the app that no record proves to be a run's: left alone. */
+  readonly lookalikes: readonly string[];
+  /** Everything else, the lock file aside. */
+  readonly others: readonly string[];
+}
+
+/**
+ * What `holder` (the record of a run that was interrupted, or undefined) left in `folder`:
+ * only what its record proves is counted as its own. The lock file itself is left out.
+ */
+export async function leftoversOf(folder: Folder, holder: LockHolder | undefined): Promise<Leftovers> {
+  const tokens = new Set(holder?.owns ?? []);
+  const committing = new Map((holder?.complete === true ? [] : (holder?.committing ?? [])).map((entry) => [entry.name, entry]));
+  const temporary: string[] = [];
+  const committed: string[] = [];
+  const lookalikes: string[] = [];
+  const others: string[] = [];
+  for (const entry of await folder.entries()) {
+    if (entry.name === LOCK_FILE_NAME) continue;
+    if (entry.kind === 'file' && isTemporaryName(entry.name)) {
+      const token = temporaryToken(entry.name);
+      (token !== undefined && tokens.has(token) ? temporary : lookalikes).push(entry.name);
+      continue;
+    }
+    const recorded = committing.get(entry.name);
+    if (entry.kind === 'file' && recorded !== undefined && (await isStill(folder, entry.name, recorded))) committed.push(entry.name);
+    else others.push(entry.name);
+  }
+  return { temporary, committed, lookalikes, others };
+}
+
+async function isStill(folder: Folder, name: string, recorded: { readonly identity?: string | undefined; readonly size: number }): Promise<boolean> {
+  const handle = await folder.openFile(name).catch(() => undefined);
+  if (handle === undefined) return false;
+  try {
+    return handle.size === recorded.size && recorded.identity !== undefined && handle.identity === recorded.identity;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What `clearInterrupted` took away of the run it took over from. */
+export interface Cleared {
+  /** Files of its unfinished set that were already under their final names. */
+  readonly committed: readonly string[];
+  /** How many files that set had. */
+  readonly of: number;
+  readonly lookalikes: readonly string[];
+}
+
+/**
+ * Removes, under `lock`, what the run it took over left in `folder`: its temporary files
+ * and the files of a set it had not finished committing (with `evenComplete`, of a set it
+ * had finished too: a hidden folder that never reached its place). Nothing else is touched.
+ */
+export async function clearInterrupted(folder: Folder, lock: RunLock, options: { readonly evenComplete?: boolean } = {}): Promise<Cleared> {
+  const holder = lock.tookOverFrom;
+  const found = await leftoversOf(folder, holder === undefined ? undefined : { ...holder, owns: lock.owns, complete: options.evenComplete === true ? false : holder.complete });
+  const lookalikes = await folder.removeTemporaryFilesOf(new Set(lock.owns));
+  const committed: string[] = [];
+  for (const name of found.committed) {
+    const recorded = holder?.committing?.find((entry) => entry.name === name);
+    if (recorded === undefined) continue;
+    try {
+      await folder.removeFile(name, { identity: recorded.identity, size: recorded.size });
+      committed.push(name);
+    } catch {
+      // Changed since it was judged: it is no longer that run's, and stays.
+    }
+  }
+  return { committed, of: holder?.committing?.length ?? 0, lookalikes };
 }

@@ -130,6 +130,8 @@ export class ProtectNotifier extends Notifier<ProtectState> {
   private runEnded: Promise<void> = Promise.resolve();
   private running: AbortController | undefined;
   private readonly progressChannel = new ProgressChannel<TransferProgress>('protect');
+  /** What the last run found and did of an earlier, interrupted one's (part of a set it removed). */
+  lastRunNotes: readonly string[] = [];
 
   constructor(
     private readonly ref: Ref,
@@ -193,6 +195,7 @@ export class ProtectNotifier extends Notifier<ProtectState> {
     if (this.state.selectedFile === undefined) return;
     this.state = this.state.copyWith({ status: ProtectStatus.protecting });
     this.progressChannel.report(undefined);
+    this.lastRunNotes = [];
     const control = new AbortController();
     this.running = control;
     try {
@@ -218,6 +221,8 @@ export class ProtectNotifier extends Notifier<ProtectState> {
       }
       // A reset that came while the run was writing left this run's fragments alone: they
       // land on the reset state, offered for saving at the next visit.
+      this.lastRunNotes = result.notes;
+
       this.state = this.state.copyWith({
         status: ProtectStatus.success,
         exportedPaths: result.paths,

@@ -311,10 +311,11 @@ describe('only what authenticates decides', () => {
     await recover.recoverWorkspace('1234', { outputRoot: out });
     expect(recover.state.status).toBe(RecoverStatus.success);
     expect(new Uint8Array(await readFile(join(out, 'Recovered-001', 'alpha.txt')))).toEqual(alpha.content);
-    // A damaged copy met first is found out when its shard fails; met last it is never
-    // needed, so never read past its head. Either way it stays where it was, and the copy
-    // beside the rebuilt file is the intact one.
-    expect(recover.state.lastRun!.rejected.map((r) => r.path)).toEqual(damagedFirst ? [damaged] : []);
+    // A damaged copy met first is found out when its shard fails; met last the rebuild
+    // never needs it, and it is found out by its bytes, which differ from the intact copy's.
+    // Either way it is named, it stays where it was, and the copy beside the rebuilt file
+    // is the intact one.
+    expect(recover.state.lastRun!.rejected.map((r) => r.path)).toEqual([damaged]);
     expect(await readFile(damaged)).toEqual(Buffer.from(flipped(f1!.bytes, -5)));
     expect(new Uint8Array(await readFile(join(out, 'Recovered-001', f1!.name)))).toEqual(f1!.bytes);
   });
@@ -401,10 +402,10 @@ describe('nothing passed over in silence', () => {
     expect(await exists(join(outside, f3!.name))).toBe(true);
   });
 
-  it('a folder that cannot be written into keeps its files: the output goes to the workspace, and nothing is moved', async () => {
+  it('a folder that cannot be written into keeps its files: the output goes to the workspace, and nothing is moved', async (ctx) => {
     // Read-only for every user, root included (a permission bit would not stop root).
     const folder = join(dir, 'drive');
-    await onTmpfs(folder, '1m', async (remountReadOnly) => {
+    await onTmpfs(ctx, folder, '1m', async (remountReadOnly) => {
       for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
       remountReadOnly();
       const before = await tree(folder);
@@ -412,7 +413,7 @@ describe('nothing passed over in silence', () => {
       await recover.selectAndScanFolder();
       await recover.recoverWorkspace('1234');
       expect([recover.state.status, recover.state.error, recover.state.selectedSourceDirectory, recover.outputIsInWorkspace]).toEqual([RecoverStatus.success, undefined, workspaceRecover, true]);
-      expect(recover.state.recoveredFolderPath).toMatch(new RegExp(`^${workspaceRecover}/recovery-[0-9a-f]{16}/Recovered$`, 'u'));
+      expect(recover.state.recoveredFolderPath).toMatch(new RegExp(`^${workspaceRecover}/recovery-[0-9a-f]{16}-[0-9a-f]{8}/Recovered$`, 'u'));
       expect(new Uint8Array(await readFile(join(recover.state.recoveredFolderPath!, 'Recovered-001', 'beta.bin')))).toEqual(beta.content);
       expect(await tree(folder)).toEqual(before);
     });
@@ -537,6 +538,8 @@ describe('recovery run', () => {
     expect([await exists(one), await exists(oneAgain)].filter(Boolean)).toHaveLength(1);
     expect([await exists(two), await exists(four)].filter(Boolean)).toHaveLength(1);
     expect(recover.state.lastRun!.notes).toEqual([expect.stringMatching(/part\.bin: left where it is, another file named so is already in Recovered-001$/u)]);
+    // The second copy of fragment 1 is the same bytes: it is not named as damaged.
+    expect(recover.state.lastRun!.rejected).toEqual([]);
 
     const before = await tree(folder);
     const again = setUp({ folder }).recover;
@@ -662,6 +665,7 @@ describe('a recovery run cancelled midway', () => {
     expect(recover.state.scanReport).toBe(report);
     expect(recover.state.error).toBeUndefined();
     expect(await tree(folder)).toEqual(before); // no Recovered/, no lock, no temporary file
+    expect(await readdir(folder)).toEqual(['usb']); // not even an empty Recovered/
 
     stop();
     await recover.recoverWorkspace('1234');
@@ -697,7 +701,7 @@ describe('writes that stay where they belong', () => {
     ['Recovered itself is a link to another folder', 'Recovered'],
     ['the report is a link to a file of the user', 'Recovered/recovery-report.txt'],
     ['a fragment name in Recovered-001 is a link to a file of the user', 'Recovered/Recovered-001/FRAGMENT'],
-  ])('%s: nothing is written through it', async (_case, where) => {
+  ])('%s: nothing is written through it, and the run writes beside it', async (_case, where) => {
     const folder = join(dir, 'drive');
     const victim = join(dir, 'victim');
     await put(join(victim, 'diary.txt'), 'the user\'s own words');
@@ -712,10 +716,14 @@ describe('writes that stay where they belong', () => {
 
     expect(await tree(victim)).toEqual({ 'diary.txt': Buffer.from('the user\'s own words').toString('base64') });
     if (where === 'Recovered') {
-      expect(recover.state.error).toBe(`Recovery failed: ${folder}/Recovered is a link: nothing is written through it`);
-      for (const f of beta.fragments.slice(0, 2)) expect(await exists(join(folder, f.name))).toBe(true);
+      // The one output refused, not the run: the next name takes it, and the report says so.
+      expect(recover.state).toMatchObject({ status: RecoverStatus.success, recoveredFolderPath: join(folder, 'Recovered-2') });
+      expect(await readdir(join(folder, 'Recovered-2', 'Recovered-001'))).toContain('beta.bin');
+      expect(recover.state.reportText).toContain('Recovered is a link: nothing is written through it, and this run wrote into Recovered-2 instead');
     } else if (where.endsWith('recovery-report.txt')) {
-      expect(recover.state.error).toMatch(/^Recovery failed: the report could not be written: .*recovery-report\.txt is a link: nothing is written through it$/u);
+      expect(recover.state.status).toBe(RecoverStatus.success);
+      expect(recover.state.lastRun!.reportPath).toBe(join(folder, 'Recovered', 'recovery-report-2.txt'));
+      expect(await readFile(join(folder, 'Recovered', 'recovery-report-2.txt'), 'utf8')).toContain('recovery-report.txt is a link: it is left as it is, and this report is recovery-report-2.txt');
       expect(await readdir(join(folder, 'Recovered', 'Recovered-001'))).toContain('beta.bin');
     } else {
       expect(recover.state.status).toBe(RecoverStatus.success);
@@ -751,6 +759,7 @@ describe('writes that stay where they belong', () => {
   it.each([
     ['of another size', () => new TextEncoder().encode('the user edited this')],
     ['of the same size, one byte changed', () => beta.content.map((b, i) => (i === beta.content.length - 1 ? b ^ 1 : b))],
+    ['longer: the whole content, and more after it', () => new Uint8Array([...beta.content, ...new TextEncoder().encode(' and the user\'s notes')])],
   ])('a second run beside a file of the user in Recovered/Recovered-001 (%s) writes into a new folder and replaces nothing', async (_, edited) => {
     const folder = join(dir, 'drive');
     for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
@@ -855,9 +864,9 @@ describe('writes that stay where they belong', () => {
     expect(Object.keys(await tree(folder)).sort()).toEqual(beta.fragments.map((f) => f.name).sort());
   });
 
-  it('out of space: names the file, the folder, the space needed and free, removes the partial file and still writes the report', async () => {
+  it('out of space: names the file, the folder, the space needed and free, removes the partial file and still writes the report', async (ctx) => {
     const folder = join(dir, 'small');
-    await onTmpfs(folder, '512k', async () => {
+    await onTmpfs(ctx, folder, '512k', async () => {
       const big = await protect(TEST_PHRASE_WORDS, 'big.bin', 2, 2, 12, 400 << 10);
       for (const f of big.fragments) await put(join(folder, f.name), f.bytes);
       const { recover } = setUp({ folder });

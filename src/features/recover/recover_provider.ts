@@ -539,7 +539,8 @@ export class RecoverNotifier extends Notifier<RecoverState> {
     try {
       const files = this.files;
       const paths = items.map((item) => joinPath(joinPath(folder, item.folderName), item.fileName));
-      const reportPath = joinPath(folder, 'recovery-report.txt');
+      // The report may have taken a numbered name, where the plain one was not the app's.
+      const reportPath = this.state.lastRun?.reportPath ?? joinPath(folder, 'recovery-report.txt');
       if (await files.exists(reportPath)) paths.push(reportPath);
       const how = await files.shareFiles(paths);
       if (how === 'cancelled' || this.state !== shown) return;

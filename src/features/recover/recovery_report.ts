@@ -78,6 +78,8 @@ export interface RecoveryReportInput {
 export const REPORT_FILE_NAME = 'recovery-report.txt';
 
 const RULE = '='.repeat(47);
+/** How every report begins: a file that does not is not a report of this app, and no run replaces it. */
+export const REPORT_HEAD = `${RULE}\n        Tessarin Recovery Report\n`;
 
 /**
  * The report's whole text: every line, the last one included, ends with one line feed.

@@ -5,6 +5,7 @@
 // recognised instead of written again, and the report replaces the old one only complete.
 
 import { equalBytes, isPlainName } from '../../bridge/format_rules';
+import { sameBytesOf } from '../../core/services/folder_tools';
 import type { ByteSink, ByteSource } from '../../core/engine/byte_io';
 import { RebuildError, rebuildFile, type CopyVerdict, type RebuildOutcome } from '../../core/engine/rebuild_file';
 import { formatSize } from '../../core/display_text';
@@ -16,6 +17,7 @@ import {
   isTransientName,
   type FileService,
   type Folder,
+  type FolderEntryKind,
   type OutputFile,
   type Placement,
   type ReadHandle,
@@ -24,7 +26,7 @@ import {
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 import { CONFLICTING_SETS, conflictingSetsText } from './conflicting_sets';
 import type { FragmentWithBytes, RecoverableGroup } from './scan_records';
-import { REPORT_FILE_NAME, type RecoveryReportInput, type ReportIncompleteGroup, type ReportNamedReason } from './recovery_report';
+import { REPORT_FILE_NAME, REPORT_HEAD, type RecoveryReportInput, type ReportIncompleteGroup, type ReportNamedReason } from './recovery_report';
 
 export interface RebuiltFile {
   readonly fileId: string;
@@ -100,7 +102,21 @@ export interface RunParameters {
   readonly buildReport: (parts: Omit<RecoveryReportInput, 'time' | 'unknownFileNames' | 'unreadable'>) => string;
 }
 
-const NUMBERED = /^Recovered-(\d+)$/u;
+const ROOT_NAME = 'Recovered';
+// Numbers of output folders are read as integers up to this bound; any other name is not one.
+const MAX_NUMBER = 1_000_000_000;
+const NUMBERED = /^Recovered-(\d{1,10})$/u;
+// Bounds of the loops over names: folders taken as they are made, refused output roots and report names.
+const MAX_TAKEN_IN_A_ROW = 1000;
+const MAX_ALTERNATIVES = 99;
+
+/** The number of a numbered output folder's name, or undefined for any other name. */
+export function numberOf(name: string): number | undefined {
+  const match = NUMBERED.exec(name);
+  if (match === null) return undefined;
+  const n = Number(match[1]);
+  return n >= 1 && n <= MAX_NUMBER ? n : undefined;
+}
 // Codes of a rebuild that never opened a copy: the group is not this phrase's.
 export const NOT_OPENED = new Set(['phrase_opens_none', 'none_readable', 'no_fragments']);
 // What file systems answer for a name they will not take.
@@ -155,6 +171,8 @@ export function damageReason(verdict: CopyVerdict): string | undefined {
   if (verdict.status === 'rejected') return verdict.reason ?? 'does not authenticate';
   // Authentic, but one of the sets that do not agree: not used, and its set named.
   if (verdict.set !== undefined) return verdict.reason ?? `set ${verdict.set}`;
+  // An authentic copy whose shards could not be read: not used, and said so.
+  if (verdict.reason !== undefined && verdict.damagedSegments.length === 0) return verdict.reason;
   if (verdict.damagedSegments.length > 0 && !verdict.served) {
     return `damaged in segment${verdict.damagedSegments.length === 1 ? '' : 's'} ${segmentRanges(verdict.damagedSegments)}`;
   }
@@ -200,24 +218,51 @@ class Output {
   private nextNumber: number | undefined;
   /** The output root was not there when the run started. */
   private absentAtStart = false;
+  /** The name of the output root in the scanned folder ("Recovered", or the next free one when that is refused). */
+  private rootName = ROOT_NAME;
   readonly opened: Folder[] = [];
 
   constructor(
     private readonly files: FileService,
     private readonly base: Folder,
-    readonly rootPath: string,
+    private readonly givenRoot: string,
     private readonly source: string,
     private readonly lock: RunLock,
+    private readonly notes: string[],
   ) {}
 
   private get isBelowSource(): boolean {
-    return this.rootPath === `${this.source.replace(/\/+$/u, '')}/Recovered`;
+    return this.givenRoot === `${this.source.replace(/\/+$/u, '')}/${ROOT_NAME}`;
   }
 
-  /** The output root, made when missing; a link or a file in its place is refused. */
+  get rootPath(): string {
+    return this.isBelowSource ? `${this.source.replace(/\/+$/u, '')}/${this.rootName}` : this.givenRoot;
+  }
+
+  /**
+   * Below the scanned folder: "Recovered", or where that is a link or not a folder, the
+   * first of "Recovered-2", "Recovered-3" … that is a folder or free. What was refused is
+   * said in the report.
+   */
+  async chooseRoot(): Promise<void> {
+    if (!this.isBelowSource) return;
+    const kinds = new Map((await this.base.entries()).map((entry) => [entry.name, entry.kind]));
+    for (let n = 1; n <= MAX_ALTERNATIVES; n++) {
+      const name = n === 1 ? ROOT_NAME : `${ROOT_NAME}-${n}`;
+      const kind = kinds.get(name);
+      if (kind === undefined || kind === 'folder') {
+        this.rootName = name;
+        if (n > 1) this.notes.push(`${ROOT_NAME} is ${refusedKind(kinds.get(ROOT_NAME))}: nothing is written through it, and this run wrote into ${name} instead`);
+        return;
+      }
+    }
+    throw new Error(`${ROOT_NAME} and ${ROOT_NAME}-2 to -${MAX_ALTERNATIVES} in ${this.source} are all links or files: there is nowhere to write the rebuilt files`);
+  }
+
+  /** The output root, made when missing (for its owner only); a link or a file in its place is refused. */
   async folder(): Promise<Folder> {
     if (this.root === undefined) {
-      this.root = this.isBelowSource ? await this.base.folder('Recovered', { create: true }) : await this.files.openFolder(this.rootPath);
+      this.root = this.isBelowSource ? await this.base.folder(this.rootName, { create: true, ownerOnly: true }) : await this.files.openFolder(this.givenRoot);
       this.opened.push(this.root);
     }
     return this.root;
@@ -227,7 +272,7 @@ class Output {
   async existing(): Promise<Folder | undefined> {
     if (this.root !== undefined) return this.root;
     try {
-      this.root = this.isBelowSource ? await this.base.folder('Recovered') : await this.files.openFolder(this.rootPath);
+      this.root = this.isBelowSource ? await this.base.folder(this.rootName) : await this.files.openFolder(this.givenRoot);
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || (error as { name?: string }).name === 'NotFoundError') return undefined;
       throw error;
@@ -236,40 +281,49 @@ class Output {
     return this.root;
   }
 
-  /** Removes what a killed run left: temporary files, and the empty folder it was filling. */
+  /**
+   * Removes what a killed run left, where its lock proves it: the temporary files named
+   * with the tokens this run took over, and the empty numbered folder it was filling.
+   * Files that only look like temporary files stay, and are named.
+   */
   async removeLeftovers(making: readonly string[]): Promise<void> {
+    const tokens = new Set(this.lock.owns);
+    const lookalike = (where: string) => (name: string) =>
+      this.notes.push(`${where}${name}: named like a temporary file of this app, but no interrupted run of it is recorded here: left where it is`);
+    // The scanned folder itself, where the run's lock was made (it is the output root too when the output goes elsewhere).
+    if (this.isBelowSource) (await this.base.removeTemporaryFilesOf(tokens)).forEach(lookalike(''));
     const root = await this.existing();
     if (root === undefined) {
       this.absentAtStart = true;
       return;
     }
-    await root.removeTemporaryFiles();
+    (await root.removeTemporaryFilesOf(tokens)).forEach(lookalike(`${this.rootName}/`));
     for (const entry of await root.entries()) {
-      if (entry.kind !== 'folder' || !NUMBERED.test(entry.name)) continue;
+      if (entry.kind !== 'folder' || numberOf(entry.name) === undefined) continue;
       const inner = await root.folder(entry.name).catch(() => undefined);
       if (inner === undefined) continue;
-      await inner.removeTemporaryFiles().catch(() => 0);
+      (await inner.removeTemporaryFilesOf(tokens).catch(() => [])).forEach(lookalike(`${this.rootName}/${entry.name}/`));
       await inner.close();
       if (making.includes(entry.name)) await root.removeFolderIfEmpty(entry.name);
     }
   }
 
-  /** A numbered folder made fresh: the number after the highest there, compared as numbers. */
+  /** A numbered folder made fresh (for its owner only): the number after the highest there, compared as numbers. */
   async freshFolder(): Promise<{ folder: Folder; name: string }> {
     const root = await this.folder();
     if (this.nextNumber === undefined) {
       let highest = 0;
-      for (const entry of await root.entries()) {
-        const match = NUMBERED.exec(entry.name);
-        if (match !== null) highest = Math.max(highest, Number(match[1]));
-      }
+      for (const entry of await root.entries()) highest = Math.max(highest, numberOf(entry.name) ?? 0);
       this.nextNumber = highest + 1;
     }
-    for (;;) {
+    for (let tries = 0; tries < MAX_TAKEN_IN_A_ROW; tries++) {
+      if (this.nextNumber > MAX_NUMBER) {
+        throw new Error(`${this.rootPath} already holds ${outputFolderName(MAX_NUMBER)}, the highest number a run gives: move the numbered folders elsewhere to recover more here`);
+      }
       const name = outputFolderName(this.nextNumber);
       await this.lock.recordMaking([name]);
       try {
-        const folder = await root.makeFolder(name);
+        const folder = await root.makeFolder(name, { ownerOnly: true });
         this.nextNumber++;
         this.opened.push(folder);
         return { folder, name };
@@ -278,17 +332,18 @@ class Output {
         this.nextNumber++;
       }
     }
+    throw new Error(`${MAX_TAKEN_IN_A_ROW} numbered folders in a row up to ${outputFolderName(this.nextNumber - 1)} in ${this.rootPath} were taken as they were made: another program keeps making them`);
   }
 
   /** Files an earlier run may have rebuilt for this group: in the numbered folders its copies lie in. */
   async earlierFiles(group: RecoverableGroup, making: readonly string[]): Promise<Candidate[]> {
     const prefix = `${this.rootPath}/`;
-    const folders = new Set<string>(making.filter((name) => NUMBERED.test(name)));
+    const folders = new Set<string>(making.filter((name) => numberOf(name) !== undefined));
     const copyNames = new Map<string, Set<string>>();
     for (const f of group.fragments) {
       if (f.path === undefined || !f.path.startsWith(prefix)) continue;
       const parts = f.path.slice(prefix.length).split('/');
-      if (parts.length === 2 && NUMBERED.test(parts[0]!)) {
+      if (parts.length === 2 && numberOf(parts[0]!) !== undefined) {
         folders.add(parts[0]!);
         const names = copyNames.get(parts[0]!) ?? new Set<string>();
         names.add(parts[1]!);
@@ -316,14 +371,18 @@ class Output {
     return candidates;
   }
 
-  /** Takes away the output root again if this run made it and left it empty ("Recovered/" only). */
+  /** Takes away the output root again if this run made it and left it empty (below the scanned folder only). */
   async removeIfMadeEmpty(): Promise<void> {
-    if (this.absentAtStart && this.root !== undefined && this.isBelowSource) await this.base.removeFolderIfEmpty('Recovered');
+    if (this.absentAtStart && this.root !== undefined && this.isBelowSource) await this.base.removeFolderIfEmpty(this.rootName);
   }
 
   async close(): Promise<void> {
     for (const folder of this.opened.splice(0)) await folder.close();
   }
+}
+
+function refusedKind(kind: FolderEntryKind | undefined): string {
+  return kind === 'link' ? 'a link' : kind === 'file' ? 'a file' : 'not a folder';
 }
 
 /** A run cancelled while a group was rebuilt; that group's output is gone already. */
@@ -381,6 +440,7 @@ class ByteTally {
  */
 class LazyOutputSink implements ByteSink {
   private opening: Promise<{ folder: Folder; name: string; file: OutputFile }> | undefined;
+  private made: { folder: Folder; name: string; file?: OutputFile } | undefined;
 
   constructor(
     private readonly output: Output,
@@ -388,12 +448,25 @@ class LazyOutputSink implements ByteSink {
   ) {}
 
   open(): Promise<{ folder: Folder; name: string; file: OutputFile }> {
-    this.opening ??= this.output.freshFolder().then(async (made) => ({ ...made, file: await made.folder.createFile(this.label) }));
+    this.opening ??= this.output.freshFolder().then(async (made) => {
+      this.made = made;
+      const file = await made.folder.createFile(this.label, { ownerOnly: true });
+      this.made = { ...made, file };
+      return { ...made, file };
+    });
     return this.opening;
   }
 
   get started(): boolean {
     return this.opening !== undefined;
+  }
+
+  /** Takes away what this sink made: the temporary file (decrypted content) and its folder, if that is empty then. */
+  async abandon(): Promise<void> {
+    const made = this.made;
+    if (made === undefined) return;
+    await made.file?.discard();
+    await (await this.output.folder()).removeFolderIfEmpty(made.name);
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
@@ -414,6 +487,24 @@ class RunRecords {
   anyOpened = false;
 }
 
+/**
+ * What a killed recovery of `base` left in its output, cleared by another run that took
+ * over its lock there (a repair reading the same folder): the temporary files of the runs
+ * the lock proves, and the empty numbered folder it was filling. Gives the notes of what
+ * was left alone.
+ */
+export async function clearRecoveryLeftovers(files: FileService, base: Folder, lock: RunLock): Promise<string[]> {
+  const notes: string[] = [];
+  const output = new Output(files, base, `${base.path.replace(/\/+$/u, '')}/${ROOT_NAME}`, base.path, lock, notes);
+  try {
+    await output.chooseRoot();
+    await output.removeLeftovers(lock.tookOverFrom?.making ?? []);
+  } finally {
+    await output.close();
+  }
+  return notes;
+}
+
 /** Runs the recovery of every group; fails only for what concerns the whole run (the lock, the output root). */
 export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
   const base = await p.files.openFolder(p.source);
@@ -424,17 +515,21 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
     await base.close();
     throw error;
   }
-  const output = new Output(p.files, base, p.outputRoot, p.source, lock);
   const records = new RunRecords();
+  const output = new Output(p.files, base, p.outputRoot, p.source, lock, records.notes);
   const tally = new ByteTally(p.groups, p.onBytes);
   try {
     const making = lock.tookOverFrom?.making ?? [];
+    await output.chooseRoot();
     await output.removeLeftovers(making);
     let tried = 0;
+    // Copies of fragments are optional: they wait until every file has been rebuilt, so that
+    // they never take the room a rebuilt file needs.
+    const copies: (() => Promise<void>)[] = [];
     for (const [i, group] of p.groups.entries()) {
       if (p.signal?.aborted === true) break;
       try {
-        await rebuildGroup(p, group, output, records, making, (done, total) => tally.progress(i, done, total));
+        await rebuildGroup(p, group, output, records, making, copies, (done, total) => tally.progress(i, done, total));
       } catch (error) {
         if (error instanceof RunCancelled) break;
         throw error;
@@ -444,6 +539,7 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
       p.onGroupDone(records.rebuilt.length + records.alreadyRecovered.length, records.failed.length);
     }
     const cancelled = tried < p.groups.length;
+    if (!cancelled) for (const copy of copies) await copy();
     const anyDone = records.rebuilt.length + records.alreadyRecovered.length > 0;
     if (cancelled && !anyDone) await output.removeIfMadeEmpty();
     if (cancelled && anyDone) {
@@ -451,7 +547,7 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
       records.notes.push(`The run was cancelled: ${left} group${left === 1 ? ' was' : 's were'} not tried`);
     }
     const run = {
-      outputRoot: p.outputRoot,
+      outputRoot: output.rootPath,
       rebuilt: records.rebuilt,
       alreadyRecovered: records.alreadyRecovered,
       failed: records.failed,
@@ -466,6 +562,14 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
     // A phrase that opens nothing, or a cancel before anything was rebuilt, leaves the
     // folder as it was, an earlier report included.
     if (run.noneOpened || (cancelled && !anyDone)) return run;
+    let root: Folder;
+    let reportName: string;
+    try {
+      root = await output.folder();
+      reportName = await chooseReportName(root, output.rootPath, records.notes);
+    } catch (error) {
+      return { ...run, reportError: `the report could not be written: ${errorText(error)}` };
+    }
     const reportText = p.buildReport({
       recoveredLabels: records.rebuilt.map((item) => `${item.fileName} (Object ID: ${item.fileId})`),
       failureLines: [...records.failed, ...records.notOpened].map((group) => `Object ID: ${group.fileId} - Error: ${group.error}`),
@@ -476,8 +580,8 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
       notes: records.notes,
     });
     try {
-      await writeReport(await output.folder(), reportText);
-      return { ...run, reportText, reportPath: `${p.outputRoot}/${REPORT_FILE_NAME}` };
+      await writeReport(root, reportName, reportText);
+      return { ...run, reportText, reportPath: `${output.rootPath}/${reportName}` };
     } catch (error) {
       return { ...run, reportText, reportError: `the report could not be written: ${errorText(error)}` };
     }
@@ -488,16 +592,52 @@ export async function runRecovery(p: RunParameters): Promise<RecoveryRun> {
   }
 }
 
-/** The report replaces an earlier one only once it is complete, and never through a link. */
-async function writeReport(root: Folder, text: string): Promise<void> {
-  const there = (await root.entries()).find((entry) => entry.name === REPORT_FILE_NAME);
-  if (there !== undefined && there.kind !== 'file') {
-    throw new Error(`${root.path}/${REPORT_FILE_NAME} is ${there.kind === 'link' ? 'a link' : 'not a file'}: nothing is written through it`);
+/** "recovery-report.txt", "recovery-report-2.txt" … */
+function reportName(n: number): string {
+  return n === 1 ? REPORT_FILE_NAME : REPORT_FILE_NAME.replace(/\.txt$/u, `-${n}.txt`);
+}
+
+/**
+ * The name the report is saved under: the first of "recovery-report.txt",
+ * "recovery-report-2.txt" … that is free or holds a report of this app. A link, a folder
+ * or a file of the user's under that name is left as it is, and the report says so.
+ */
+async function chooseReportName(root: Folder, rootPath: string, notes: string[]): Promise<string> {
+  const kinds = new Map((await root.entries()).map((entry) => [entry.name, entry.kind]));
+  let first: string | undefined;
+  for (let n = 1; n <= MAX_ALTERNATIVES; n++) {
+    const name = reportName(n);
+    const kind = kinds.get(name);
+    const refused = kind === undefined ? undefined : kind === 'file' ? ((await isReportOfThisApp(root, name)) ? undefined : 'not a report of this app') : refusedKind(kind);
+    if (refused === undefined) {
+      if (first !== undefined) notes.push(`${rootPath}/${REPORT_FILE_NAME} is ${first}: it is left as it is, and this report is ${name}`);
+      return name;
+    }
+    first ??= refused;
   }
-  const file = await root.createFile(REPORT_FILE_NAME);
+  throw new Error(`${REPORT_FILE_NAME} and ${reportName(2)} to ${reportName(MAX_ALTERNATIVES)} in ${rootPath} are all taken by files that are not reports of this app`);
+}
+
+async function isReportOfThisApp(root: Folder, name: string): Promise<boolean> {
+  const handle = await root.openFile(name).catch(() => undefined);
+  if (handle === undefined) return false;
+  try {
+    const head = await handle.read(0, utf8.encode(REPORT_HEAD).length);
+    return new TextDecoder().decode(head) === REPORT_HEAD;
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The report replaces an earlier one of this app only once it is complete, and never through a link. */
+async function writeReport(root: Folder, name: string, text: string): Promise<void> {
+  const file = await root.createFile(name);
   try {
     await file.write(0, utf8.encode(text));
-    await file.commit(REPORT_FILE_NAME, { replace: true });
+    const there = (await root.entries()).find((entry) => entry.name === name);
+    await file.commit(name, { replace: there?.kind === 'file' && (await isReportOfThisApp(root, name)) });
   } catch (error) {
     await file.discard();
     throw error;
@@ -516,6 +656,7 @@ async function rebuildGroup(
   output: Output,
   records: RunRecords,
   making: readonly string[],
+  copies: (() => Promise<void>)[],
   onProgress: (doneBytes: number, totalBytes: number) => void,
 ): Promise<void> {
   const handles: ReadHandle[] = [];
@@ -531,6 +672,23 @@ async function rebuildGroup(
       else if (verdict.damagedSegments.length > 0) records.usedDamaged.push({ path, reason: segmentRanges(verdict.damagedSegments) });
     });
   };
+  /** Copies of an index beside the one used, which the rebuild did not need to read: each must hold the very same bytes. */
+  const noteDamagedDuplicates = async (verdicts: readonly CopyVerdict[]): Promise<Set<number>> => {
+    const damaged = new Set<number>();
+    const used = new Map<number, number>();
+    verdicts.forEach((v, i) => {
+      if (v.served && v.status === 'authentic' && v.damagedSegments.length === 0 && v.reason === undefined && v.fragmentIndex !== undefined) used.set(v.fragmentIndex, i);
+    });
+    for (const [i, v] of verdicts.entries()) {
+      const reference = v.fragmentIndex === undefined ? undefined : used.get(v.fragmentIndex);
+      if (v.served || v.status !== 'authentic' || v.damagedSegments.length > 0 || v.reason !== undefined || reference === undefined) continue;
+      const same = await sameBytesOf(handles[reference]!, handles[i]!).catch(() => false);
+      if (same) continue;
+      damaged.add(i);
+      records.rejected.push({ path: shownPath(group.fragments[i]!, p.source), reason: `damaged: it differs from the intact copy of fragment ${v.fragmentIndex} that was used` });
+    }
+    return damaged;
+  };
   try {
     // An earlier run's output of this very file (same id, same content) is not written again.
     const earlier = await output.earlierFiles(group, making);
@@ -542,6 +700,7 @@ async function rebuildGroup(
         const match = compare.matching(outcome, namesToTry(outcome.fileName, group.fileId));
         if (match !== undefined) {
           noteRejected(outcome.copies);
+          await noteDamagedDuplicates(outcome.copies);
           records.alreadyRecovered.push({
             fileId: group.fileId,
             folderName: match.folderName,
@@ -573,25 +732,34 @@ async function rebuildGroup(
         },
       });
     } catch (error) {
-      if (sink.started) {
-        const { name, file } = await sink.open();
-        await file.discard();
-        await (await output.folder()).removeFolderIfEmpty(name);
-      }
+      await sink.abandon();
       if (p.signal?.aborted === true) throw new RunCancelled();
+      // The output's own folders could not be made: that concerns the whole run, and its
+      // own failure says why.
+      if (sink.started) await sink.open();
       failGroup(p, group, error, records, noteRejected, total);
       return;
     }
     noteRejected(outcome.copies);
+    const duplicates = await noteDamagedDuplicates(outcome.copies);
     const { folder, name: folderName, file } = await sink.open();
-    const fileName = await commitWithFallback(file, outcome, group.fileId, folderName, records);
+    let fileName: string | undefined;
+    try {
+      fileName = await commitWithFallback(file, outcome, group.fileId, folderName, records);
+    } catch (error) {
+      // Whatever kept the file from its name (a flush that found no space, an error of the
+      // disk), the decrypted temporary file does not stay behind.
+      await sink.abandon();
+      records.failed.push({ fileId: group.fileId, error: writeFailure(error, outcome.contentSize) });
+      return;
+    }
     if (fileName === undefined) {
-      await file.discard();
-      await (await output.folder()).removeFolderIfEmpty(folderName);
+      await sink.abandon();
       records.failed.push({ fileId: group.fileId, error: `the rebuilt file could not be saved in ${output.rootPath}/${folderName}` });
       return;
     }
-    const fragments = await placeUsedFragments(p, group, outcome.copies, handles, folder, folderName, fileName, output.rootPath, records);
+    const verdicts = outcome.copies.map((v, i) => (duplicates.has(i) ? { ...v, status: 'rejected' as const } : v));
+    const fragments = await placeUsedFragments(p, group, verdicts, folder, folderName, fileName, output.rootPath, records, copies);
     records.rebuilt.push({ fileId: group.fileId, folderName, fileName, path: `${output.rootPath}/${folderName}/${fileName}`, fragments });
   } finally {
     for (const handle of handles) await handle.close();
@@ -634,14 +802,18 @@ function failGroup(
       return;
     }
   }
-  const cause = (error as { cause?: unknown }).cause;
+  records.failed.push({ fileId: group.fileId, error: writeFailure(error, needed) });
+}
+
+/** A write that failed, in the user's words: for want of space, where, how much was needed and how much is free. */
+function writeFailure(error: unknown, needed: number | undefined): string {
+  const cause = error instanceof OutOfSpaceError ? error : (error as { cause?: unknown }).cause;
   if (cause instanceof OutOfSpaceError) {
     const free = cause.free === undefined ? '' : `, ${formatSize(cause.free)} free`;
     const need = needed === undefined || needed === 0 ? '' : `: ${formatSize(needed)} needed${free}`;
-    records.failed.push({ fileId: group.fileId, error: `Not enough space in ${cause.folder} for ${cause.file}${need}; the partial file was removed` });
-    return;
+    return `Not enough space in ${cause.folder} for ${cause.file}${need}; the partial file was removed`;
   }
-  records.failed.push({ fileId: group.fileId, error: error.message });
+  return errorText(error);
 }
 
 /** Gives the rebuilt file its stored name, or the first fallback the file system takes. */
@@ -666,18 +838,20 @@ async function commitWithFallback(file: OutputFile, outcome: RebuildOutcome, fil
  * Brings one intact, authentic copy of each index into the group's folder: moved from
  * below the scanned folder, copied with --keep, from picked files, or from an earlier
  * run's output (which is never taken apart). A copy whose name is taken stays where it is.
+ * Moves are made now; copies are handed to `copies`, for after every file is rebuilt.
  */
 async function placeUsedFragments(
   p: RunParameters,
   group: RecoverableGroup,
   verdicts: readonly CopyVerdict[],
-  handles: readonly ReadHandle[],
   folder: Folder,
   folderName: string,
   fileName: string,
   outputRoot: string,
   records: RunRecords,
+  copies: (() => Promise<void>)[],
 ): Promise<PlacedFragment[]> {
+  // Filled as the fragments are placed: the moves now, the copies once every file is rebuilt.
   const placed: PlacedFragment[] = [];
   const chosen = new Map<number, number>();
   const intact = (i: number) => verdicts[i]!.status === 'authentic' && verdicts[i]!.damagedSegments.length === 0;
@@ -698,16 +872,30 @@ async function placeUsedFragments(
     taken.add(fragment.name);
     const inEarlierOutput = fragment.path?.startsWith(`${outputRoot}/`) === true;
     const mode = p.keep || fragment.found === undefined || inEarlierOutput ? 'copy' : 'move';
-    try {
-      let how: Placement = 'copied';
-      if (fragment.found !== undefined) how = await p.files.placeFile(fragment.found, folder, fragment.name, mode);
-      else await copySource(handles[i]!, folder, fragment.name);
-      placed.push({ from: shown, name: fragment.name, how });
-    } catch (error) {
-      records.notes.push(`${shown}: not ${mode === 'move' ? 'moved' : 'copied'} into ${folderName}: ${errorText(error)}`);
-    }
+    const place = async () => {
+      try {
+        let how: Placement = 'copied';
+        if (fragment.found !== undefined) how = await p.files.placeFile(fragment.found, folder, fragment.name, mode);
+        else await copyFragment(fragment, folder);
+        placed.push({ from: shown, name: fragment.name, how });
+      } catch (error) {
+        records.notes.push(`${shown}: not ${mode === 'move' ? 'moved' : 'copied'} into ${folderName}: ${errorText(error)}`);
+      }
+    };
+    if (mode === 'move') await place();
+    else copies.push(place);
   }
   return placed;
+}
+
+/** A copy of a fragment that is no found file (a picked one): opened again for the copy. */
+async function copyFragment(fragment: FragmentWithBytes, folder: Folder): Promise<void> {
+  const source = await fragment.open();
+  try {
+    await copySource(source, folder, fragment.name);
+  } finally {
+    await source.close();
+  }
 }
 
 async function copySource(source: ByteSource, folder: Folder, name: string): Promise<void> {

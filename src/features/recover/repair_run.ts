@@ -6,8 +6,10 @@
 
 import { checkFile, type HealthReport } from '../../core/engine/check_file';
 import type { PipelineOptions } from '../../core/engine/pipeline';
-import { reissueFragments, type ReissuedFragments } from '../../core/engine/reissue_fragments';
-import type { Folder, OutputFile, ReadHandle } from '../../core/services/file_service';
+import { RepairError, reissueFragments, type ReissuedFragments } from '../../core/engine/reissue_fragments';
+import { formatSize } from '../../core/display_text';
+import { OutOfSpaceError, type Folder, type OutputFile, type ReadHandle } from '../../core/services/file_service';
+import { clearInterrupted } from '../../core/services/folder_tools';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 import { CONFLICTING_SETS, conflictingSetsText } from './conflicting_sets';
 import type { RecoverableGroup } from './recover_provider';
@@ -46,12 +48,15 @@ export interface Replacements {
   readonly made: ReissuedFragments;
   /** Where each replacement now lies, in the order of `made.fragments`. */
   readonly paths: readonly string[];
+  /** What was found and removed of an earlier run that was interrupted, for the user. */
+  readonly notes: readonly string[];
 }
 
 /**
  * Makes fragments `indices` of a scanned group again into `folder`, under its lock. What a
- * killed run left there (its temporary files) is removed first; a failure removes every
- * replacement of this run.
+ * killed run provably left there (its temporary files, the replacements it had begun to
+ * commit) is removed first; the space all of them need is checked before the first is
+ * written; a failure or cancel removes every replacement of this run.
  */
 export async function writeReplacements(
   core: VaultCoreService,
@@ -63,7 +68,8 @@ export async function writeReplacements(
 ): Promise<Replacements> {
   const lock = await folder.lock('repair');
   try {
-    await folder.removeTemporaryFiles();
+    const cleared = await clearInterrupted(folder, lock);
+    const notes = cleared.committed.length > 0 ? [`An interrupted repair had left ${cleared.committed.length} of its ${cleared.of} replacements in ${folder.path}: they were removed, and made again`] : [];
     const outs: OutputFile[] = [];
     const committed: string[] = [];
     try {
@@ -73,7 +79,8 @@ export async function writeReplacements(
           phraseWords,
           copies,
           indices,
-          async (name) => {
+          async (name, length) => {
+            if (outs.length === 0) await checkSpace(folder, length * indices.length);
             const out = await folder.createFile(name);
             outs.push(out);
             return out;
@@ -81,20 +88,30 @@ export async function writeReplacements(
           options,
         ),
       );
-      await lock.recordMaking(made.fragments.map((f) => f.name));
+      if (options.signal?.aborted === true) throw new RepairError('cancelled', 'The repair was cancelled', []);
+      await lock.recordCommitting(made.fragments.map((f, i) => ({ name: f.name, identity: outs[i]?.identity, size: f.length })));
       for (const [i, out] of outs.entries()) {
         const { name } = made.fragments[i]!;
         await out.commit(name);
         committed.push(name);
       }
-      await lock.recordMaking([]);
-      return { made, paths: committed.map((name) => `${folder.path}/${name}`) };
+      await lock.recordComplete();
+      return { made, paths: committed.map((name) => `${folder.path}/${name}`), notes };
     } catch (error) {
       for (const out of outs) await out.discard().catch(() => undefined);
       for (const name of committed) await folder.removeFile(name).catch(() => undefined);
-      throw error;
+      // The refusal for want of space says all there is to say.
+      const cause = (error as { cause?: unknown }).cause;
+      throw cause instanceof OutOfSpaceError && cause.file === 'the replacements' ? cause : error;
     }
   } finally {
     await lock.release();
   }
+}
+
+/** Refuses, before anything is written, replacements the folder has no room for. */
+async function checkSpace(folder: Folder, needed: number): Promise<void> {
+  const free = await folder.freeSpace();
+  if (free === undefined || free >= needed) return;
+  throw new OutOfSpaceError('the replacements', folder.path, free, `Not enough free space in ${folder.path} for the replacements: ${formatSize(needed)} needed, ${formatSize(free)} free`);
 }

@@ -1,15 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, type Mode, type PathLike } from 'node:fs';
+import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, unlink as fsUnlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { onTmpfs } from '../../../test/tmpfs';
 import { withoutRoot } from '../../../test/without_root';
 import { LOCK_FILE_NAME, LockedError, type Folder, type ReadHandle } from '../../core/services/file_service';
 import { displayText } from '../../core/display_text';
 import { nameFromBytes, pathToFs } from './byte_names';
-import { copyInto, defaultNodeSupportDirectory, NodeFileService } from './node_file_service';
-import { openRegularFile } from './node_fs';
+import { copyInto, defaultNodeSupportDirectory, NodeFileService, pickedFileAt } from './node_file_service';
+import { openRegularFile, type FsLayer } from './node_fs';
 
 let dir: string;
 
@@ -89,6 +90,29 @@ describe('workspace', () => {
     expect(defaultNodeSupportDirectory(env)).toBe(expected);
   });
 
+  it('sweeps the temporary files an interrupted run left in its own workspace, and nothing else', async () => {
+    const support = join(dir, 'support');
+    const files = new NodeFileService({ supportDirectory: support });
+    const recover = await files.getWorkspaceRecoverDirectory();
+    await mkdir(`${recover}/Recovered/Recovered-001`, { recursive: true });
+    await writeFile(`${recover}/Recovered/Recovered-001/.tessarin-0123456789abcdef-00000001.tmp`, 'half a file');
+    await writeFile(`${recover}/Recovered/Recovered-001/kept.txt`, 'kept');
+    await files.removeInterruptedWrites();
+    expect(await readdir(`${recover}/Recovered/Recovered-001`)).toEqual(['kept.txt']);
+  });
+
+  it('a picked file that is replaced or resized after it was chosen is refused when it is read', async () => {
+    const path = join(dir, 'taxes.pdf');
+    await writeFile(path, 'the chosen content');
+    const replaced = await pickedFileAt(path);
+    await writeFile(join(dir, 'new.tmp'), 'other content of the same length');
+    await rename(join(dir, 'new.tmp'), path);
+    await expect(replaced.bytes.open()).rejects.toThrow(`${path} changed since it was chosen: choose it again`);
+    const resized = await pickedFileAt(path);
+    await writeFile(path, 'more', { flag: 'a' });
+    await expect(resized.bytes.open()).rejects.toThrow('changed since it was chosen');
+  });
+
   it('fails with a clear error when there is no support directory', async () => {
     const files = new NodeFileService({ supportDirectory: '' });
     await expect(files.getWorkspaceProtectDirectory()).rejects.toThrow('The application support directory is unavailable');
@@ -158,6 +182,8 @@ describe('walk', () => {
       loop: 'a link that loops',
       pipe: 'not a regular file (a device, pipe or socket): not read',
     });
+    // Each once: the link back to the top does not walk the top again.
+    expect(unreadable).toHaveLength(5);
   });
 
   it('follows a link that stays inside to what the walk could not list, and enters it once', async () => {
@@ -214,7 +240,7 @@ describe('folders and outputs', () => {
       await out.write(5, bytesOf('world'));
       await out.write(0, bytesOf('hello'));
       expect(out.length).toBe(10);
-      expect(await readdir(dir)).toEqual([expect.stringMatching(/^\.tessarin-[0-9a-f]{16}\.tmp$/u)]);
+      expect(await readdir(dir)).toEqual([expect.stringMatching(/^\.tessarin-[0-9a-f]{16}-[0-9a-f]{8}\.tmp$/u)]);
       await out.commit('greeting.txt');
       expect(await readFile(join(dir, 'greeting.txt'), 'utf8')).toBe('helloworld');
 
@@ -264,9 +290,9 @@ describe('folders and outputs', () => {
     expect(await readdir(join(dir, 'moved'))).toEqual(['file.txt']);
   });
 
-  it('says how much space is free when a write finds none', async () => {
+  it('says how much space is free when a write finds none', async (ctx) => {
     const small = join(dir, 'small');
-    await onTmpfs(small, '64k', async () => {
+    await onTmpfs(ctx, small, '64k', async () => {
       const files = new NodeFileService();
       await withFolder(files, small, async (folder) => {
         const out = await folder.createFile('big.bin');
@@ -335,6 +361,23 @@ describe('placeFile', () => {
     expect(await readFile(`${root}/out/taken.bin`, 'utf8')).toBe('the user\'s');
   });
 
+  it('refuses to move a file whose folder is no longer the one the walk entered, even holding the very file', async () => {
+    const files = new NodeFileService();
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    await writeFile(`${root}/sub/a.bin`, 'fragment a');
+    const file = await found(files, root, `${root}/sub/a.bin`);
+    // Another folder in its place, with the same file linked into it.
+    await rename(`${root}/sub`, `${root}/sub-moved`);
+    await mkdir(`${root}/sub`);
+    await link(`${root}/sub-moved/a.bin`, `${root}/sub/a.bin`);
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(file, out, 'a.bin', 'move')).rejects.toThrow('changed since the scan');
+    });
+    expect([await readdir(`${root}/sub`), await readdir(`${root}/out`)]).toEqual([['a.bin'], []]);
+  });
+
   it('refuses to move a file whose folder was swapped for a link just before, and removes nothing outside', async () => {
     const root = join(dir, 'root');
     const outside = join(dir, 'outside');
@@ -358,19 +401,15 @@ describe('placeFile', () => {
     expect(await readdir(`${root}/out`)).toEqual([]);
   });
 
-  /** A fresh folder on another file system than the test's folder, or undefined where there is none. */
-  async function otherFileSystem(): Promise<string | undefined> {
+  /** A fresh folder on another file system than the test's folder; the test is skipped where there is none. */
+  async function otherFileSystem(ctx: TestContext): Promise<string> {
     const shm = await stat('/dev/shm').catch(() => undefined);
-    if (shm === undefined || shm.dev === (await stat(dir)).dev) {
-      console.log('skipped: no second file system at /dev/shm');
-      return undefined;
-    }
+    if (shm === undefined || shm.dev === (await stat(dir)).dev) ctx.skip('no second file system at /dev/shm');
     return mkdtemp(join('/dev/shm', 'tessarin-fs-'));
   }
 
-  it('across file systems copies, reads back and deletes; a swap before the delete keeps both copies', async () => {
-    const other = await otherFileSystem();
-    if (other === undefined) return;
+  it('across file systems copies, reads back and deletes; a swap before the delete keeps both copies', async (ctx) => {
+    const other = await otherFileSystem(ctx);
     try {
       const root = join(dir, 'root');
       await mkdir(`${root}/sub`, { recursive: true });
@@ -402,12 +441,11 @@ describe('placeFile', () => {
 
   // The user (or another program) puts a new file under the fragment's name after it was
   // verified: that file is not what was checked, and must not be the one deleted.
-  it.each([
+  it.for([
     ['within one file system', false],
     ['across file systems', true],
-  ] as const)('%s, a file put in the fragment\'s place just before the delete is kept', async (_, across) => {
-    const other = across ? await otherFileSystem() : join(dir, 'out');
-    if (other === undefined) return;
+  ] as const)('%s, a file put in the fragment\'s place just before the delete is kept', async ([, across], ctx) => {
+    const other = across ? await otherFileSystem(ctx) : join(dir, 'out');
     try {
       if (!across) await mkdir(other);
       const root = join(dir, 'root');
@@ -431,12 +469,11 @@ describe('placeFile', () => {
 
   // Between the copy and its read-back: a medium that gives back other bytes than it took,
   // or the original changed in place by the user meanwhile. Either way the original stays.
-  it.each([
+  it.for([
     ['the copy reads back other bytes than were written', 'copy'],
     ['the original was changed in place after it was copied', 'original'],
-  ] as const)('across file systems, %s: the original is kept and the copy removed', async (_, changed) => {
-    const other = await otherFileSystem();
-    if (other === undefined) return;
+  ] as const)('across file systems, %s: the original is kept and the copy removed', async ([, changed], ctx) => {
+    const other = await otherFileSystem(ctx);
     try {
       const root = join(dir, 'root');
       await mkdir(root);
@@ -464,6 +501,142 @@ describe('placeFile', () => {
     } finally {
       await rm(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('on file systems unlike this one, through the fs layer', () => {
+  // What FAT sticks, other devices and full disks answer, on every machine: the paths
+  // that only those file systems take are tried here, not only where the machine has one.
+  const refusal = (code: string) => Object.assign(new Error(`${code}: answered by the test's file system`), { code });
+  const refuse = (code: string) => () => Promise.reject(refusal(code));
+  const noHardLinks: Partial<FsLayer> = { link: refuse('EPERM') };
+  // Names are reached through the folders' descriptors, so what crosses is told by the
+  // name: a found file leaving its folder, where a temporary file is committed in its own.
+  const crossing = (from: PathLike) => !/\.tessarin-[^/]*\.tmp$/u.test(String(from));
+  const otherDevice: Partial<FsLayer> = {
+    link: (from, to) => (crossing(from) ? refuse('EXDEV')() : fsLink(from, to)),
+    rename: (from, to) => (crossing(from) ? refuse('EXDEV')() : fsRename(from, to)),
+  };
+  const fullDisk: Partial<FsLayer> = {
+    open: (async (path: PathLike, flags?: string | number, mode?: Mode) => {
+      const handle = await fsOpen(path, flags, mode);
+      if (typeof flags !== 'number' || (flags & fsConstants.O_WRONLY) === 0) return handle;
+      return new Proxy(handle, {
+        get: (target, key) => {
+          if (key === 'write') return refuse('ENOSPC');
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    }),
+    copyFile: refuse('ENOSPC'),
+    statfs: (() => Promise.resolve({ bavail: 0, bsize: 4096 })) as unknown as FsLayer['statfs'],
+  };
+
+  async function found(files: NodeFileService, root: string, path: string) {
+    const { files: all } = await files.walk(root);
+    return all.find((f) => f.path === path)!;
+  }
+
+  async function twoFolders() {
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    await writeFile(`${root}/sub/a.bin`, 'fragment a');
+    await writeFile(`${root}/out/taken.bin`, 'the user\'s');
+    return root;
+  }
+
+  it('without hard links, a commit renames into a free name and never into a taken one', async () => {
+    const files = new NodeFileService({ fs: noHardLinks });
+    await writeFile(join(dir, 'taken.txt'), 'the user\'s');
+    await withFolder(files, dir, async (folder) => {
+      const out = await folder.createFile();
+      await out.write(0, bytesOf('made'));
+      await out.commit('new.txt');
+      const second = await folder.createFile();
+      await second.write(0, bytesOf('other'));
+      await expect(second.commit('taken.txt')).rejects.toMatchObject({ code: 'EEXIST' });
+      expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+      await second.discard();
+    });
+    expect((await readdir(dir)).sort()).toEqual(['new.txt', 'taken.txt']);
+    expect(await readFile(join(dir, 'new.txt'), 'utf8')).toBe('made');
+    expect(await readFile(join(dir, 'taken.txt'), 'utf8')).toBe('the user\'s');
+  });
+
+  it('without hard links, a move renames the very file into a free name, and a taken name is refused with both kept', async () => {
+    const root = await twoFolders();
+    await writeFile(`${root}/sub/b.bin`, 'fragment b');
+    const inode = (await stat(`${root}/sub/a.bin`)).ino;
+    const files = new NodeFileService({ fs: noHardLinks });
+    await withFolder(files, `${root}/out`, async (out) => {
+      expect(await files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).toBe('moved');
+      await expect(files.placeFile(await found(files, root, `${root}/sub/b.bin`), out, 'taken.bin', 'move')).rejects.toThrow(`${root}/out/taken.bin already exists: it is not replaced`);
+    });
+    expect((await stat(`${root}/out/a.bin`)).ino).toBe(inode);
+    expect(await readdir(`${root}/sub`)).toEqual(['b.bin']);
+    expect(await readFile(`${root}/out/taken.bin`, 'utf8')).toBe('the user\'s');
+  });
+
+  it.each([
+    ['links and renames answer EXDEV', otherDevice],
+    ['no hard links, and the rename answers EXDEV', { ...otherDevice, link: refuse('EPERM') }],
+  ])('across file systems (%s), a move copies, reads back and only then deletes the original', async (_case, layer: Partial<FsLayer>) => {
+    const root = await twoFolders();
+    const inode = (await stat(`${root}/sub/a.bin`)).ino;
+    const files = new NodeFileService({ fs: layer });
+    await withFolder(files, `${root}/out`, async (out) => {
+      expect(await files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).toBe('moved');
+    });
+    expect(await readdir(`${root}/sub`)).toEqual([]);
+    expect(await readFile(`${root}/out/a.bin`, 'utf8')).toBe('fragment a');
+    expect((await stat(`${root}/out/a.bin`)).ino).not.toBe(inode);
+  });
+
+  it('across file systems, a file put in the found one\'s place before the copy is neither copied nor deleted', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({
+      fs: {
+        ...otherDevice,
+        // Just after the checks, while the move is turned into a copy.
+        link: async (from, to) => {
+          if (!crossing(from)) return fsLink(from, to);
+          await writeFile(`${root}/sub/new.tmp`, 'the user\'s new a.bin');
+          await fsRename(`${root}/sub/new.tmp`, `${root}/sub/a.bin`);
+          throw refusal('EXDEV');
+        },
+      },
+    });
+    const a = await found(files, root, `${root}/sub/a.bin`);
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(a, out, 'a.bin', 'move')).rejects.toThrow('changed since the scan');
+    });
+    expect(await readFile(`${root}/sub/a.bin`, 'utf8')).toBe('the user\'s new a.bin');
+    expect(await readdir(`${root}/out`)).toEqual(['taken.bin']);
+  });
+
+  it('across file systems, an original that cannot be removed after its copy is a failure, not a move', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({ fs: { ...otherDevice, unlink: (path) => (crossing(path) ? refuse('EACCES')() : fsUnlink(path)) } });
+    await withFolder(files, `${root}/out`, async (out) => {
+      await expect(files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'move')).rejects.toThrow(`Cannot remove ${root}/sub/a.bin: EACCES`);
+    });
+    expect(await readFile(`${root}/sub/a.bin`, 'utf8')).toBe('fragment a');
+  });
+
+  it('on a full disk, a write and a copy fail with the folder, the file and the space free, and leave nothing', async () => {
+    const root = await twoFolders();
+    const files = new NodeFileService({ fs: fullDisk });
+    await withFolder(files, `${root}/out`, async (out) => {
+      const file = await out.createFile('film.mkv');
+      const error = await file.write(0, bytesOf('x')).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'OutOfSpaceError', code: 'ENOSPC', folder: `${root}/out`, file: 'film.mkv', free: 0 });
+      await file.discard();
+      await expect(files.placeFile(await found(files, root, `${root}/sub/a.bin`), out, 'a.bin', 'copy')).rejects.toMatchObject({ name: 'OutOfSpaceError', free: 0 });
+    });
+    expect(await readdir(`${root}/out`)).toEqual(['taken.bin']);
+    expect(await readdir(`${root}/sub`)).toEqual(['a.bin']);
   });
 });
 
@@ -499,5 +672,96 @@ describe('lock', () => {
       await expect(folder.lock('recover')).rejects.toThrow(`if none is running there, remove ${dir}/${LOCK_FILE_NAME}`);
     });
     expect((await lstat(join(dir, LOCK_FILE_NAME))).isFile()).toBe(true);
+  });
+
+  // Whatever lies at the lock's name and is not a lock of this app is the user's: it is
+  // named with what to do, never waited on, never deleted.
+  it.each([
+    ['a pipe', 'is a pipe, not a lock file of this app', () => execFileSync('mkfifo', [join(dir, LOCK_FILE_NAME)])],
+    ['a link', 'is a link, not a lock file of this app', () => symlink(join(dir, 'notes.txt'), join(dir, LOCK_FILE_NAME))],
+    ['a folder', 'is a folder, not a lock file of this app', () => mkdir(join(dir, LOCK_FILE_NAME))],
+    ['a file of the user\'s', 'is not a lock file of this app', () => writeFile(join(dir, LOCK_FILE_NAME), 'my padlock combination')],
+    ['a lock dated in the future', 'is dated in the future', async () => {
+      await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 1, host: 'here', purpose: 'recover' }));
+      const later = new Date(Date.now() + 3_600_000);
+      await utimes(join(dir, LOCK_FILE_NAME), later, later);
+    }],
+  ])('%s at the lock\'s name: the run is refused with the file and what to do, and the file stays', async (_case, what, plant) => {
+    await writeFile(join(dir, 'notes.txt'), 'the user\'s');
+    await plant();
+    const before = await lstat(join(dir, LOCK_FILE_NAME));
+    const files = new NodeFileService();
+    await withFolder(files, dir, async (folder) => {
+      const refused = await folder.lock('recover').catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(LockedError);
+      const message = (refused as Error).message;
+      expect(message.startsWith(`${dir}/${LOCK_FILE_NAME} ${what}`)).toBe(true);
+      expect(message.endsWith(`: it is left as it is; if no run of this app is working in ${dir}, remove it and try again`)).toBe(true);
+      await expect(folder.peekLock()).rejects.toThrow(what);
+    });
+    const after = await lstat(join(dir, LOCK_FILE_NAME));
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(await readFile(join(dir, 'notes.txt'), 'utf8')).toBe('the user\'s');
+    expect((await readdir(dir)).sort()).toEqual([LOCK_FILE_NAME, 'notes.txt']);
+  });
+
+  it('a lock that cannot be read is refused with what to do, not waited on', async () => {
+    await chmod(dir, 0o777);
+    await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 1, host: 'here', purpose: 'recover' }));
+    await chmod(join(dir, LOCK_FILE_NAME), 0o000);
+    const refused = await withoutRoot(() => withFolder(new NodeFileService(), dir, (folder) => folder.lock('recover').catch((e: unknown) => e)));
+    expect((refused as Error).message).toMatch(/\.tessarin\.lock cannot be read \(permission denied\), so no one can tell whether a run holds it: it is left as it is; .*remove it and try again$/u);
+  });
+
+  it('takes over from a killed run only what carries its token: files that only look like temporary files stay', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+    const token = '0123456789abcdef';
+    const hostname = (await import('node:os')).hostname();
+    await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: dead, host: hostname, token, owns: [token, 'fedcba9876543210'], purpose: 'recover', making: [] }));
+    const names = {
+      its: `.tessarin-${token}-0000abcd.tmp`,
+      inherited: '.tessarin-fedcba9876543210-00000001.tmp',
+      earlierVersion: '.tessarin-0123456789abcdef.tmp',
+      another: '.tessarin-aaaaaaaaaaaaaaaa-00000002.tmp',
+    };
+    for (const name of Object.values(names)) await writeFile(join(dir, name), 'x');
+    await withFolder(new NodeFileService(), dir, async (folder) => {
+      const lock = await folder.lock('recover');
+      expect(lock.owns).toEqual(expect.arrayContaining([token, 'fedcba9876543210']));
+      expect((await folder.removeTemporaryFilesOf(new Set(lock.owns))).sort()).toEqual([names.earlierVersion, names.another].sort());
+      await lock.release();
+    });
+    expect((await readdir(dir)).sort()).toEqual([names.earlierVersion, names.another].sort());
+  });
+
+  it('removes the draft of a lock that a killed run was making, and no file that only looks like one', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+    const hostname = (await import('node:os')).hostname();
+    const draft = (token: string, pid: number) => JSON.stringify({ pid, host: hostname, token, purpose: 'recover', making: [] });
+    await writeFile(join(dir, '.tessarin-1111111111111111-00000001.tmp'), draft('1111111111111111', dead));
+    // A draft whose token is not the one in its name, one of a live process, and a file of the user's.
+    await writeFile(join(dir, '.tessarin-2222222222222222-00000002.tmp'), draft('3333333333333333', dead));
+    await writeFile(join(dir, '.tessarin-4444444444444444-00000003.tmp'), draft('4444444444444444', process.pid));
+    await writeFile(join(dir, '.tessarin-5555555555555555-00000004.tmp'), 'the user\'s');
+    await withFolder(new NodeFileService(), dir, async (folder) => {
+      const lock = await folder.lock('recover');
+      await lock.release();
+    });
+    expect((await readdir(dir)).sort()).toEqual(['.tessarin-2222222222222222-00000002.tmp', '.tessarin-4444444444444444-00000003.tmp', '.tessarin-5555555555555555-00000004.tmp']);
+  });
+
+  it('on a full disk the lock says where, how much it needed and how much is free, and leaves nothing', async () => {
+    const full: Partial<FsLayer> = {
+      open: (async (path: PathLike, flags?: string | number, mode?: Mode) => {
+        const handle = await fsOpen(path, flags, mode);
+        if (typeof flags !== 'number' || (flags & fsConstants.O_WRONLY) === 0) return handle;
+        return Object.assign(Object.create(handle) as object, { write: () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })), close: () => handle.close() });
+      }) as FsLayer['open'],
+      statfs: (() => Promise.resolve({ bavail: 0, bsize: 4096 })) as unknown as FsLayer['statfs'],
+    };
+    await withFolder(new NodeFileService({ fs: full }), dir, async (folder) => {
+      await expect(folder.lock('recover')).rejects.toThrow(new RegExp(`^No space left in ${dir} for \\.tessarin\\.lock: \\d+ B needed, 0 B free$`, 'u'));
+    });
+    expect(await readdir(dir)).toEqual([]);
   });
 });

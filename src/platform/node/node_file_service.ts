@@ -4,7 +4,7 @@
 // moves that follow no link and replace nothing (see node_folder.ts).
 
 import { constants } from 'node:fs';
-import { access, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { displayText } from '../../core/display_text';
 import {
@@ -30,7 +30,7 @@ import {
 import { sameBytesOf } from '../../core/services/folder_tools';
 import { nameFromBytes, pathToFs } from './byte_names';
 import { NodeFolder, openFolderAt } from './node_folder';
-import { CHUNK, O_DIRECTORY, O_NOFOLLOW, deviceOf, fsError, identityOf, joinPath, openRegularFile, parentOf, pathAt, reasonOf, trimTrailingSlash } from './node_fs';
+import { CHUNK, O_DIRECTORY, O_NOFOLLOW, deviceOf, fsError, identityOf, joinPath, nodeFs, openRegularFile, parentOf, pathAt, reasonOf, trimTrailingSlash, type FsLayer } from './node_fs';
 
 export interface NodeFileServiceOptions {
   /** The app's support directory; by default `$XDG_DATA_HOME/tessarin` (or ~/.local/share/tessarin). */
@@ -53,6 +53,11 @@ export interface NodeFileServiceOptions {
    * that the removal checks what it removes.
    */
   readonly beforeRemovingFound?: ((path: string) => Promise<void> | void) | undefined;
+  /**
+   * Calls of node:fs answered otherwise than the file system here would: tests make it a
+   * file system without hard links, another device, or a full disk.
+   */
+  readonly fs?: Partial<FsLayer> | undefined;
 }
 
 const APP_DIR_NAME = 'tessarin';
@@ -92,7 +97,11 @@ function walkReason(error: unknown): string {
 }
 
 export class NodeFileService implements FileService {
-  constructor(private readonly options: NodeFileServiceOptions = {}) {}
+  private readonly fs: FsLayer;
+
+  constructor(private readonly options: NodeFileServiceOptions = {}) {
+    this.fs = { ...nodeFs, ...options.fs };
+  }
 
   async pickInputFile(): Promise<PickedFile | undefined> {
     return (await this.options.pickInputFile?.()) ?? undefined;
@@ -194,20 +203,20 @@ export class NodeFileService implements FileService {
   }
 
   openRead(path: string): Promise<ReadHandle> {
-    return openRegularFile(pathToFs(path), path);
+    return openRegularFile(pathToFs(path), path, this.fs);
   }
 
   async openFolder(path: string): Promise<Folder> {
-    return openFolderAt(pathToFs(trimTrailingSlash(path)), trimTrailingSlash(path), false);
+    return openFolderAt(pathToFs(trimTrailingSlash(path)), trimTrailingSlash(path), false, this.fs);
   }
 
   async walk(directory: string): Promise<WalkResult> {
     const root = trimTrailingSlash(directory);
-    const rootStats = await stat(pathToFs(root), { bigint: true }).catch((error: unknown) => {
+    const rootStats = await this.fs.stat(pathToFs(root), { bigint: true }).catch((error: unknown) => {
       throw fsError('Cannot open the folder', root, error);
     });
     if (!rootStats.isDirectory()) throw new FileSystemError(`${displayText(root)} is not a folder`, 'ENOTDIR', root);
-    const realRoot = await realpath(pathToFs(root), { encoding: 'buffer' }).then(nameFromBytes);
+    const realRoot = await this.fs.realpath(pathToFs(root), { encoding: 'buffer' }).then(nameFromBytes);
     const rootPrefix = realRoot === '/' ? '/' : `${realRoot}/`;
     const files: FoundFile[] = [];
     const unreadable: UnreadableEntry[] = [];
@@ -225,7 +234,7 @@ export class NodeFileService implements FileService {
     const walkFolder = async (folder: string, folderIdentity: string): Promise<void> => {
       let names: Buffer[];
       try {
-        names = await readdir(pathToFs(folder), { encoding: 'buffer' });
+        names = await this.fs.readdir(pathToFs(folder), { encoding: 'buffer' });
       } catch (error) {
         unreadable.push({ path: folder, reason: `the folder cannot be listed: ${walkReason(error)}` });
         return;
@@ -236,7 +245,7 @@ export class NodeFileService implements FileService {
         const path = joinPath(folder, name);
         let stats;
         try {
-          stats = await lstat(pathToFs(path), { bigint: true });
+          stats = await this.fs.lstat(pathToFs(path), { bigint: true });
         } catch (error) {
           unreadable.push({ path, reason: walkReason(error) });
           continue;
@@ -263,7 +272,7 @@ export class NodeFileService implements FileService {
       const path = links[i]!;
       let real: string;
       try {
-        real = nameFromBytes(await realpath(pathToFs(path), { encoding: 'buffer' }));
+        real = nameFromBytes(await this.fs.realpath(pathToFs(path), { encoding: 'buffer' }));
       } catch (error) {
         const code = errorCode(error);
         unreadable.push({ path, reason: code === 'ENOENT' ? 'a link to nothing (its target is missing)' : code === 'ELOOP' ? 'a link that loops' : walkReason(error) });
@@ -276,7 +285,7 @@ export class NodeFileService implements FileService {
       const inside = real === realRoot ? root : joinPath(root, real.slice(rootPrefix.length));
       let stats;
       try {
-        stats = await stat(pathToFs(inside), { bigint: true });
+        stats = await this.fs.stat(pathToFs(inside), { bigint: true });
       } catch (error) {
         unreadable.push({ path, reason: walkReason(error) });
         continue;
@@ -287,7 +296,7 @@ export class NodeFileService implements FileService {
         entered.add(identity);
         await walkFolder(inside, identity);
       } else if (stats.isFile()) {
-        const parent = await stat(pathToFs(parentOf(inside).parent), { bigint: true }).catch(() => undefined);
+        const parent = await this.fs.stat(pathToFs(parentOf(inside).parent), { bigint: true }).catch(() => undefined);
         if (parent !== undefined) addFile(inside, stats, identity, identityOf(parent));
       } else {
         unreadable.push({ path, reason: 'a link to something that is not a regular file: not read' });
@@ -316,7 +325,7 @@ export class NodeFileService implements FileService {
         }
       }
       // Another file system (or a copy asked for): copy, flush, read back.
-      const original = await openRegularFile(from, file.path);
+      const original = await openRegularFile(from, file.path, this.fs);
       try {
         if (original.identity !== file.identity) throw this.changed(file.path);
         await copyInto(original, folder, name);
@@ -336,7 +345,7 @@ export class NodeFileService implements FileService {
       await this.options.beforeRemovingFound?.(file.path);
       await this.checkFound(file, from, source.identity, parent);
       try {
-        await unlink(from);
+        await this.fs.unlink(from);
       } catch (error) {
         throw fsError('Cannot remove', file.path, error);
       }
@@ -351,7 +360,7 @@ export class NodeFileService implements FileService {
   private async openFoundFolder(file: FoundFile, parent: string): Promise<{ handle: FileHandle; fd: number; identity: string }> {
     let handle: FileHandle;
     try {
-      handle = await open(pathToFs(parent), constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      handle = await this.fs.open(pathToFs(parent), constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
     } catch (error) {
       if (errorCode(error) === 'ELOOP' || errorCode(error) === 'ENOTDIR') throw this.changed(file.path);
       throw fsError('Cannot open the folder', parent, error);
@@ -370,10 +379,10 @@ export class NodeFileService implements FileService {
    * leads to it — a folder swapped for a link since is refused, not followed.
    */
   private async checkFound(file: FoundFile, from: string | Buffer, folderIdentity: string, parentPath?: string): Promise<void> {
-    const stats = await lstat(from, { bigint: true }).catch(() => undefined);
+    const stats = await this.fs.lstat(from, { bigint: true }).catch(() => undefined);
     if (stats === undefined || !stats.isFile() || (file.identity !== undefined && identityOf(stats) !== file.identity)) throw this.changed(file.path);
     if (parentPath !== undefined) {
-      const now = await lstat(pathToFs(parentPath), { bigint: true }).catch(() => undefined);
+      const now = await this.fs.lstat(pathToFs(parentPath), { bigint: true }).catch(() => undefined);
       if (now === undefined || !now.isDirectory() || identityOf(now) !== folderIdentity) throw this.changed(file.path);
     }
   }
@@ -385,23 +394,23 @@ export class NodeFileService implements FileService {
   /** A rename that replaces nothing; false where the two names lie on different file systems. */
   private async renameWithoutReplacing(from: string | Buffer, to: string | Buffer, target: string): Promise<boolean> {
     try {
-      await link(from, to);
+      await this.fs.link(from, to);
     } catch (error) {
       const code = errorCode(error);
       if (code === 'EXDEV') return false;
       if (code === 'EEXIST') throw new FileSystemError(`${displayText(target)} already exists: it is not replaced`, 'EEXIST', target);
       if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS', 'EINVAL'].includes(code ?? '')) throw fsError('Cannot move into', target, error);
       // No hard links on this file system: a rename into a name seen free just now.
-      if (await lstat(to).then(() => true, () => false)) throw new FileSystemError(`${displayText(target)} already exists: it is not replaced`, 'EEXIST', target);
+      if (await this.fs.lstat(to).then(() => true, () => false)) throw new FileSystemError(`${displayText(target)} already exists: it is not replaced`, 'EEXIST', target);
       try {
-        await rename(from, to);
+        await this.fs.rename(from, to);
         return true;
       } catch (renameError) {
         if (errorCode(renameError) === 'EXDEV') return false;
         throw fsError('Cannot move into', target, renameError);
       }
     }
-    await unlink(from);
+    await this.fs.unlink(from);
     return true;
   }
 

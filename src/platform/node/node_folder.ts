@@ -4,48 +4,52 @@
 // temporary file. The folder's lock lives here too.
 
 import { constants, type BigIntStats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { displayText } from '../../core/display_text';
+import { displayText, formatSize } from '../../core/display_text';
 import {
   FileSystemError,
   LOCK_FILE_NAME,
   LockedError,
   OutOfSpaceError,
   errorCode,
+  RUN_TOKEN,
   isTemporaryName,
   temporaryName,
+  temporaryToken,
+  type CommittingEntry,
   type Folder,
   type FolderEntry,
   type LockHolder,
+  type MakeOptions,
   type OutputFile,
   type ReadHandle,
   type RunLock,
 } from '../../core/services/file_service';
 import type { ByteSource } from '../../core/engine/byte_io';
 import { nameFromBytes } from './byte_names';
-import { NodeReadHandle, O_DIRECTORY, O_NOFOLLOW, freeBytes, fsError, identityOf, joinPath, openRegularFile, pathAt, writeAll } from './node_fs';
+import { NodeReadHandle, O_DIRECTORY, O_NOFOLLOW, freeBytes, fsError, identityOf, joinPath, nodeFs, openRegularFile, pathAt, reasonOf, writeAll, type FsLayer } from './node_fs';
 
 // Where a file system has no hard links (FAT and exFAT sticks), a commit falls back to a
 // rename into a name seen free a moment before.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS', 'EINVAL']);
 
 /** Opens a folder; with `noFollow`, a link at the end of the path is refused. */
-export async function openFolderAt(fsPath: string | Buffer, path: string, noFollow: boolean): Promise<NodeFolder> {
+export async function openFolderAt(fsPath: string | Buffer, path: string, noFollow: boolean, fs: FsLayer = nodeFs): Promise<NodeFolder> {
   let handle: FileHandle;
   try {
-    handle = await open(fsPath, constants.O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
+    handle = await fs.open(fsPath, constants.O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
   } catch (error) {
     const code = errorCode(error);
     if (noFollow && (code === 'ELOOP' || code === 'ENOTDIR')) {
       // Linux answers ENOTDIR for a link opened as a folder without following it.
-      const isLink = await lstat(fsPath).then((stats) => stats.isSymbolicLink(), () => false);
+      const isLink = await fs.lstat(fsPath).then((stats) => stats.isSymbolicLink(), () => false);
       throw new FileSystemError(`${displayText(path)} is ${isLink ? 'a link' : 'not a folder'}: nothing is written through it`, isLink ? 'ELOOP' : 'ENOTDIR', path);
     }
     throw fsError('Cannot open the folder', path, error);
   }
   const stats = await handle.stat({ bigint: true });
-  return new NodeFolder(handle, path, identityOf(stats));
+  return new NodeFolder(handle, path, identityOf(stats), fs);
 }
 
 export class NodeFolder implements Folder {
@@ -53,6 +57,7 @@ export class NodeFolder implements Folder {
     private readonly handle: FileHandle,
     readonly path: string,
     readonly identity: string,
+    readonly fs: FsLayer = nodeFs,
   ) {}
 
   /** The path by which `name` in this folder is reached. */
@@ -65,32 +70,48 @@ export class NodeFolder implements Folder {
     return joinPath(this.path, name);
   }
 
-  async folder(name: string, options: { readonly create?: boolean } = {}): Promise<Folder> {
+  async folder(name: string, options: { readonly create?: boolean } & MakeOptions = {}): Promise<Folder> {
     if (options.create === true) {
       try {
-        await mkdir(this.at(name));
+        await this.fs.mkdir(this.at(name), folderMode(options));
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw fsError('Cannot create the folder', this.child(name), error);
       }
     }
-    return openFolderAt(this.at(name), this.child(name), true);
+    return openFolderAt(this.at(name), this.child(name), true, this.fs);
   }
 
-  async makeFolder(name: string): Promise<Folder> {
+  async makeFolder(name: string, options: MakeOptions = {}): Promise<Folder> {
     try {
-      await mkdir(this.at(name));
+      await this.fs.mkdir(this.at(name), folderMode(options));
     } catch (error) {
       throw fsError('Cannot create the folder', this.child(name), error);
     }
     await this.flush();
-    return openFolderAt(this.at(name), this.child(name), true);
+    return openFolderAt(this.at(name), this.child(name), true, this.fs);
+  }
+
+  async renameFolder(name: string, to: string): Promise<void> {
+    try {
+      const stats = await this.fs.lstat(this.at(name));
+      if (!stats.isDirectory()) throw new FileSystemError(`${displayText(this.child(name))} is not a folder`, 'ENOTDIR', this.child(name));
+      // rename() takes the place of an empty folder only; one with anything in it, or a file, stays.
+      await this.fs.rename(this.at(name), this.at(to));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') {
+        throw new FileSystemError(`${displayText(this.child(to))} already exists: it is not replaced`, 'EEXIST', this.child(to));
+      }
+      throw fsError('Cannot rename the folder', this.child(name), error);
+    }
+    await this.flush();
   }
 
   async removeFolderIfEmpty(name: string): Promise<boolean> {
     try {
-      const stats = await lstat(this.at(name));
+      const stats = await this.fs.lstat(this.at(name));
       if (!stats.isDirectory()) return false;
-      await rmdir(this.at(name));
+      await this.fs.rmdir(this.at(name));
       return true;
     } catch {
       return false;
@@ -100,7 +121,7 @@ export class NodeFolder implements Folder {
   async entries(): Promise<FolderEntry[]> {
     let listed;
     try {
-      listed = await readdir(this.at('.'), { withFileTypes: true, encoding: 'buffer' });
+      listed = await this.fs.readdir(this.at('.'), { withFileTypes: true, encoding: 'buffer' });
     } catch (error) {
       throw fsError('Cannot list', this.path, error);
     }
@@ -111,25 +132,33 @@ export class NodeFolder implements Folder {
   }
 
   openFile(name: string): Promise<ReadHandle> {
-    return openRegularFile(this.at(name), this.child(name));
+    return openRegularFile(this.at(name), this.child(name), this.fs);
   }
 
-  async createFile(label?: string): Promise<OutputFile> {
+  async createFile(label?: string, options: MakeOptions = {}): Promise<OutputFile> {
     const temporary = temporaryName();
     let handle: FileHandle;
     try {
-      handle = await open(this.at(temporary), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o666);
+      handle = await this.fs.open(this.at(temporary), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, options.ownerOnly === true ? 0o600 : 0o666);
     } catch (error) {
       throw await this.writeError(label ?? temporary, error);
     }
-    return new NodeOutputFile(this, handle, temporary, label);
+    let identity: string;
+    try {
+      identity = identityOf(await handle.stat({ bigint: true }));
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await this.fs.unlink(this.at(temporary)).catch(() => undefined);
+      throw await this.writeError(label ?? temporary, error);
+    }
+    return new NodeOutputFile(this, handle, temporary, label, identity);
   }
 
   async removeTemporaryFiles(): Promise<number> {
     let removed = 0;
     for (const entry of await this.entries()) {
       if (entry.kind === 'file' && isTemporaryName(entry.name)) {
-        await unlink(this.at(entry.name)).catch(() => undefined);
+        await this.fs.unlink(this.at(entry.name)).catch(() => undefined);
         removed++;
       }
     }
@@ -137,23 +166,49 @@ export class NodeFolder implements Folder {
     return removed;
   }
 
-  async removeFile(name: string): Promise<void> {
+  async removeTemporaryFilesOf(tokens: ReadonlySet<string>): Promise<string[]> {
+    const others: string[] = [];
+    let removed = 0;
+    for (const entry of await this.entries()) {
+      if (entry.kind !== 'file' || !isTemporaryName(entry.name)) continue;
+      const token = temporaryToken(entry.name);
+      if (token === undefined || !tokens.has(token)) {
+        others.push(entry.name);
+        continue;
+      }
+      await this.fs.unlink(this.at(entry.name)).catch(() => undefined);
+      removed++;
+    }
+    if (removed > 0) await this.flush();
+    return others;
+  }
+
+  async removeFile(name: string, expected?: Omit<CommittingEntry, 'name'>): Promise<void> {
     try {
-      const stats = await lstat(this.at(name));
+      const stats = await this.fs.lstat(this.at(name), { bigint: true });
       if (!stats.isFile()) throw new FileSystemError(`${displayText(this.child(name))} is not a regular file: it is not removed`, 'EINVAL', this.child(name));
-      await unlink(this.at(name));
+      if (expected !== undefined && (Number(stats.size) !== expected.size || (expected.identity !== undefined && identityOf(stats) !== expected.identity))) {
+        throw new FileSystemError(`${displayText(this.child(name))} is not the file that was written there: it is not removed`, 'ECHANGED', this.child(name));
+      }
+      await this.fs.unlink(this.at(name));
     } catch (error) {
       throw fsError('Cannot remove', this.child(name), error);
     }
     await this.flush();
   }
 
-  lock(purpose: string): Promise<RunLock> {
-    return takeLock(this, purpose);
+  lock(purpose: string, options: { readonly target?: string } = {}): Promise<RunLock> {
+    return takeLock(this, purpose, options.target);
+  }
+
+  async peekLock(): Promise<LockHolder | undefined> {
+    const held = await inspectLock(this);
+    if (held.kind === 'foreign') throw foreignLock(this.path, held.what);
+    return held.kind === 'app' ? held.record : undefined;
   }
 
   freeSpace(): Promise<number | undefined> {
-    return freeBytes(this.at('.'));
+    return freeBytes(this.at('.'), this.fs);
   }
 
   /** Makes the folder's entries (new names, removed names) durable. */
@@ -165,15 +220,20 @@ export class NodeFolder implements Folder {
     await this.handle.close().catch(() => undefined);
   }
 
-  /** A failure to write `file` here; running out of space says how much there is. */
-  async writeError(file: string, error: unknown): Promise<Error> {
+  /** A failure to write `file` here; running out of space says how much there is (and, where known, was needed). */
+  async writeError(file: string, error: unknown, needed?: number): Promise<Error> {
     const code = errorCode(error);
     if (code === 'ENOSPC' || code === 'EDQUOT') {
       const free = await this.freeSpace();
-      return new OutOfSpaceError(file, this.path, free, `No space left in ${displayText(this.path)} for ${displayText(file)}`);
+      const figures = needed === undefined ? '' : `: ${formatSize(needed)} needed, ${free === undefined ? 'none' : formatSize(free)} free`;
+      return new OutOfSpaceError(file, this.path, free, `No space left in ${displayText(this.path)} for ${displayText(file)}${figures}`);
     }
     return fsError(`Cannot write ${displayText(file)} in`, this.path, error);
   }
+}
+
+function folderMode(options: MakeOptions): number {
+  return options.ownerOnly === true ? 0o700 : 0o777;
 }
 
 function checkName(name: string, folder: string): void {
@@ -206,6 +266,7 @@ class NodeOutputFile implements OutputFile {
     private readonly handle: FileHandle,
     private readonly temporary: string,
     private readonly label: string | undefined,
+    readonly identity: string,
   ) {}
 
   get path(): string {
@@ -250,7 +311,7 @@ class NodeOutputFile implements OutputFile {
   async copyFrom(source: ByteSource): Promise<boolean> {
     if (!(source instanceof NodeReadHandle) || !this.open || this.written !== 0 || process.platform !== 'linux') return false;
     try {
-      await copyFile(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${this.handle.fd}`, constants.COPYFILE_FICLONE);
+      await this.folder.fs.copyFile(`/proc/self/fd/${source.fd}`, `/proc/self/fd/${this.handle.fd}`, constants.COPYFILE_FICLONE);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return false;
       throw await this.folder.writeError(this.label ?? this.temporary, error);
@@ -280,7 +341,7 @@ class NodeOutputFile implements OutputFile {
     const to = this.folder.at(name);
     try {
       if (options.replace === true) {
-        await rename(from, to);
+        await this.folder.fs.rename(from, to);
       } else {
         await this.linkWithoutReplacing(from, to);
       }
@@ -294,21 +355,21 @@ class NodeOutputFile implements OutputFile {
 
   private async linkWithoutReplacing(from: string | Buffer, to: string | Buffer): Promise<void> {
     try {
-      await link(from, to);
+      await this.folder.fs.link(from, to);
     } catch (error) {
       if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
       let taken = true;
       try {
-        await lstat(to);
+        await this.folder.fs.lstat(to);
       } catch (missing) {
         if (errorCode(missing) !== 'ENOENT') throw missing;
         taken = false;
       }
       if (taken) throw Object.assign(new Error('taken'), { code: 'EEXIST' });
-      await rename(from, to);
+      await this.folder.fs.rename(from, to);
       return;
     }
-    await unlink(from);
+    await this.folder.fs.unlink(from);
   }
 
   async discard(): Promise<void> {
@@ -317,7 +378,7 @@ class NodeOutputFile implements OutputFile {
       await this.flushing;
       await this.handle.close().catch(() => undefined);
     }
-    if (this.committed === undefined) await unlink(this.folder.at(this.temporary)).catch(() => undefined);
+    if (this.committed === undefined) await this.folder.fs.unlink(this.folder.at(this.temporary)).catch(() => undefined);
   }
 }
 
@@ -327,6 +388,10 @@ interface LockRecord extends LockHolder {
   readonly boot: string;
   /** The process's start time since boot, in clock ticks: a reused pid has another. */
   readonly start: string;
+  /** The token of the holder's runs, in the names of its temporary files. */
+  readonly token?: string | undefined;
+  /** When the lock was taken (ms since 1970). */
+  readonly time?: number | undefined;
 }
 
 async function procText(path: string): Promise<string | undefined> {
@@ -344,28 +409,62 @@ async function startTicks(pid: number): Promise<string | undefined> {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 }
 
-async function ownRecord(purpose: string, making: readonly string[]): Promise<LockRecord> {
+async function ownRecord(purpose: string, target: string | undefined): Promise<LockRecord> {
   return {
     pid: process.pid,
     host: hostname(),
     boot: (await procText('/proc/sys/kernel/random/boot_id')) ?? '',
     start: (await startTicks(process.pid)) ?? '',
+    token: RUN_TOKEN,
+    time: Date.now(),
     purpose,
-    making: [...making],
+    making: [],
+    owns: [RUN_TOKEN],
+    ...(target !== undefined ? { target } : {}),
   };
 }
 
+const TOKEN = /^[0-9a-f]{16}$/u;
+// A record is a few hundred bytes; a set of 255 fragments being committed, some 40 KB.
+const MAX_LOCK_BYTES = 256 * 1024;
+// Tokens a lock answers for: a run killed while it cleared up after another, and so on.
+const MAX_OWNED_TOKENS = 16;
+// Clocks of two machines sharing a folder may differ a little; a lock further ahead was not made now.
+const FUTURE_TOLERANCE_MS = 5 * 60_000;
+
+const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
+
+function parseCommitting(value: unknown): CommittingEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const entries: CommittingEntry[] = [];
+  for (const item of value as unknown[]) {
+    const entry = item as Partial<CommittingEntry> | null;
+    if (entry === null || typeof entry !== 'object' || typeof entry.name !== 'string' || typeof entry.size !== 'number') continue;
+    entries.push({ name: entry.name, size: entry.size, ...(typeof entry.identity === 'string' ? { identity: entry.identity } : {}) });
+  }
+  return entries;
+}
+
+/** The record of a lock of this app (this version's or an earlier one's); undefined for anything else. */
 function parseRecord(text: string): LockRecord | undefined {
   try {
-    const value = JSON.parse(text) as Partial<LockRecord>;
-    if (typeof value.pid !== 'number' || typeof value.host !== 'string') return undefined;
+    const value = JSON.parse(text) as Record<string, unknown> | null;
+    if (value === null || typeof value !== 'object' || typeof value.pid !== 'number' || typeof value.host !== 'string') return undefined;
+    const token = typeof value.token === 'string' && TOKEN.test(value.token) ? value.token : undefined;
+    const committing = parseCommitting(value.committing);
     return {
       pid: value.pid,
       host: value.host,
       boot: typeof value.boot === 'string' ? value.boot : '',
       start: typeof value.start === 'string' ? value.start : '',
       purpose: typeof value.purpose === 'string' ? value.purpose : 'a run',
-      making: Array.isArray(value.making) ? value.making.filter((name): name is string => typeof name === 'string') : [],
+      making: strings(value.making),
+      owns: [...new Set([...(token === undefined ? [] : [token]), ...strings(value.owns).filter((t) => TOKEN.test(t))])].slice(0, MAX_OWNED_TOKENS),
+      ...(token !== undefined ? { token } : {}),
+      ...(typeof value.time === 'number' ? { time: value.time } : {}),
+      ...(committing !== undefined ? { committing } : {}),
+      ...(value.complete === true ? { complete: true } : {}),
+      ...(typeof value.target === 'string' ? { target: value.target } : {}),
     };
   } catch {
     return undefined;
@@ -386,13 +485,58 @@ async function isStale(record: LockRecord): Promise<boolean> {
   return start !== undefined && record.start !== '' && start !== record.start;
 }
 
-// A lock file that cannot be read as a record: its run died between making it and
-// writing it, or it is being written right now. Only an old one is taken over.
-const UNREADABLE_LOCK_GRACE_MS = 10_000;
+type LockInspection =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'app'; readonly record: LockRecord; readonly identity: string }
+  /** Not a lock of this app, or one that cannot be judged: `what` says which, after the file's path. */
+  | { readonly kind: 'foreign'; readonly what: string };
 
-async function takeLock(folder: NodeFolder, purpose: string): Promise<RunLock> {
+function kindOf(stats: BigIntStats): string {
+  if (stats.isFIFO()) return 'a pipe';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isDirectory()) return 'a folder';
+  return 'a device';
+}
+
+/**
+ * What lies at the folder's lock name, read without blocking (a pipe put there is opened
+ * and refused at once) and without following a link.
+ */
+async function inspectLock(folder: NodeFolder): Promise<LockInspection> {
+  let handle: FileHandle;
+  try {
+    handle = await folder.fs.open(folder.at(LOCK_FILE_NAME), constants.O_RDONLY | O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return { kind: 'none' };
+    if (code === 'ELOOP') return { kind: 'foreign', what: 'is a link, not a lock file of this app' };
+    if (code === 'EACCES' || code === 'EPERM') return { kind: 'foreign', what: 'cannot be read (permission denied), so no one can tell whether a run holds it' };
+    return { kind: 'foreign', what: `cannot be opened (${reasonOf(error)}): it is not a lock file of this app` };
+  }
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (!stats.isFile()) return { kind: 'foreign', what: `is ${kindOf(stats)}, not a lock file of this app` };
+    if (stats.size > BigInt(MAX_LOCK_BYTES)) return { kind: 'foreign', what: 'is not a lock file of this app' };
+    const record = parseRecord(new TextDecoder().decode(await handle.readFile()));
+    if (record === undefined) return { kind: 'foreign', what: 'is not a lock file of this app' };
+    const when = Math.max(Number(stats.mtimeMs), record.time ?? 0);
+    if (when > Date.now() + FUTURE_TOLERANCE_MS) return { kind: 'foreign', what: `is dated in the future (${new Date(when).toISOString()}), so no one can tell whether a run holds it` };
+    return { kind: 'app', record, identity: identityOf(stats) };
+  } catch (error) {
+    return { kind: 'foreign', what: `cannot be read (${reasonOf(error)})` };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function foreignLock(folder: string, what: string): LockedError {
+  const path = joinPath(folder, LOCK_FILE_NAME);
+  return new LockedError(folder, undefined, `${displayText(path)} ${what}: it is left as it is; if no run of this app is working in ${displayText(folder)}, remove it and try again`);
+}
+
+async function takeLock(folder: NodeFolder, purpose: string, target: string | undefined): Promise<RunLock> {
   const path = folder.child(LOCK_FILE_NAME);
-  const record = await ownRecord(purpose, []);
+  let record = await ownRecord(purpose, target);
   let tookOverFrom: LockHolder | undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
     // Written whole under a temporary name and linked into place: a lock is never seen
@@ -400,45 +544,66 @@ async function takeLock(folder: NodeFolder, purpose: string): Promise<RunLock> {
     const made = await writeWhole(folder, JSON.stringify(record));
     let linked = false;
     try {
-      await link(folder.at(made), folder.at(LOCK_FILE_NAME));
+      await folder.fs.link(folder.at(made), folder.at(LOCK_FILE_NAME));
       linked = true;
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw fsError('Cannot make the lock file', path, error);
+      if (errorCode(error) !== 'EEXIST') throw await lockWriteError(folder, error);
     } finally {
-      await unlink(folder.at(made)).catch(() => undefined);
+      await folder.fs.unlink(folder.at(made)).catch(() => undefined);
     }
     if (linked) {
       await folder.flush();
-      const stats = await lstat(folder.at(LOCK_FILE_NAME), { bigint: true });
+      const stats = await folder.fs.lstat(folder.at(LOCK_FILE_NAME), { bigint: true });
+      await removeLockDrafts(folder);
       return new NodeRunLock(folder, path, record, identityOf(stats), tookOverFrom);
     }
-    const held = await readLock(folder, path);
-    if (held === undefined) continue; // gone meanwhile: try again
-    const stale = held.record === undefined ? Date.now() - Number(held.stats.mtimeMs) > UNREADABLE_LOCK_GRACE_MS : await isStale(held.record);
-    if (!stale) throw lockedError(folder.path, path, held.record);
-    if (!(await moveAside(folder, held.identity))) throw lockedError(folder.path, path, held.record);
-    tookOverFrom = held.record ?? { pid: 0, host: '', purpose: 'an interrupted run', making: [] };
+    const held = await inspectLock(folder);
+    if (held.kind === 'none') continue; // gone meanwhile: try again
+    if (held.kind === 'foreign') throw foreignLock(folder.path, held.what);
+    if (!(await isStale(held.record))) throw lockedError(folder.path, path, held.record);
+    if (!(await moveAside(folder, held.identity, held.record.token))) throw lockedError(folder.path, path, held.record);
+    tookOverFrom = held.record;
+    // What the run taken over answered for, this one answers for now: if it is killed in
+    // turn before it has cleared that, the next run still knows whose files they are.
+    record = { ...record, owns: [...new Set([RUN_TOKEN, ...(held.record.owns ?? [])])].slice(0, MAX_OWNED_TOKENS) };
   }
-  throw new LockedError(folder.path, undefined, `Another run keeps taking the lock of ${displayText(folder.path)}`);
+  throw new LockedError(folder.path, undefined, `Another run keeps taking the lock of ${displayText(folder.path)}: tried 5 times`);
 }
 
-async function readLock(folder: NodeFolder, path: string): Promise<{ record: LockRecord | undefined; identity: string; stats: BigIntStats } | undefined> {
-  let handle: FileHandle;
-  try {
-    handle = await open(folder.at(LOCK_FILE_NAME), constants.O_RDONLY | O_NOFOLLOW);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    if (errorCode(error) === 'ELOOP') throw new FileSystemError(`${displayText(path)} is a link, not a lock file: remove it and try again`, 'ELOOP', path);
-    throw fsError('Cannot read the lock file', path, error);
+/**
+ * Removes the drafts of locks that runs killed while taking or taking over a lock left:
+ * temporary files holding a lock record of this app whose token is the one in their name,
+ * of a process that is gone. Anything else named like a temporary file is left.
+ */
+async function removeLockDrafts(folder: NodeFolder): Promise<void> {
+  for (const entry of await folder.entries().catch(() => [])) {
+    const token = temporaryToken(entry.name);
+    if (entry.kind !== 'file' || token === undefined || token === RUN_TOKEN) continue;
+    let handle: FileHandle;
+    try {
+      handle = await folder.fs.open(folder.at(entry.name), constants.O_RDONLY | O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch {
+      continue;
+    }
+    let record: LockRecord | undefined;
+    try {
+      const stats = await handle.stat();
+      if (stats.isFile() && stats.size <= MAX_LOCK_BYTES) record = parseRecord(new TextDecoder().decode(await handle.readFile()));
+    } catch {
+      record = undefined;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (record?.token === token && (await isStale(record))) await folder.fs.unlink(folder.at(entry.name)).catch(() => undefined);
   }
-  try {
-    const stats = await handle.stat({ bigint: true });
-    if (!stats.isFile()) throw new FileSystemError(`${displayText(path)} is not a lock file: remove it and try again`, 'EINVAL', path);
-    const text = new TextDecoder().decode(await handle.readFile());
-    return { record: parseRecord(text), identity: identityOf(stats), stats };
-  } finally {
-    await handle.close();
-  }
+}
+
+/** A failure to make the lock: for want of space, where, how much was needed and how much is free. */
+async function lockWriteError(folder: NodeFolder, error: unknown, needed = 4096): Promise<Error> {
+  if (error instanceof OutOfSpaceError || error instanceof FileSystemError) return error;
+  const code = errorCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return folder.writeError(LOCK_FILE_NAME, error, needed);
+  return fsError('Cannot make the lock file', folder.child(LOCK_FILE_NAME), error);
 }
 
 /**
@@ -446,21 +611,22 @@ async function readLock(folder: NodeFolder, path: string): Promise<{ record: Loc
  * at once only one succeeds, and checked to be the very lock that was judged stale (not a
  * fresh one made meanwhile), which is otherwise put back.
  */
-async function moveAside(folder: NodeFolder, identity: string): Promise<boolean> {
-  const aside = temporaryName();
+async function moveAside(folder: NodeFolder, identity: string, token: string | undefined): Promise<boolean> {
+  // Named with its holder's token: should this run die before it is gone, the record in it proves it a draft.
+  const aside = temporaryName(token);
   try {
-    await rename(folder.at(LOCK_FILE_NAME), folder.at(aside));
+    await folder.fs.rename(folder.at(LOCK_FILE_NAME), folder.at(aside));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return true; // another run took it away: race for the new one
     throw fsError('Cannot take over the lock file', folder.child(LOCK_FILE_NAME), error);
   }
-  const moved = await lstat(folder.at(aside), { bigint: true });
+  const moved = await folder.fs.lstat(folder.at(aside), { bigint: true });
   if (identityOf(moved) !== identity) {
-    await link(folder.at(aside), folder.at(LOCK_FILE_NAME)).catch(() => undefined);
-    await unlink(folder.at(aside)).catch(() => undefined);
+    await folder.fs.link(folder.at(aside), folder.at(LOCK_FILE_NAME)).catch(() => undefined);
+    await folder.fs.unlink(folder.at(aside)).catch(() => undefined);
     return false;
   }
-  await unlink(folder.at(aside)).catch(() => undefined);
+  await folder.fs.unlink(folder.at(aside)).catch(() => undefined);
   return true;
 }
 
@@ -474,15 +640,24 @@ function lockedError(folder: string, path: string, holder: LockRecord | undefine
   return new LockedError(folder, holder, `${displayText(folder)} is in use: ${who}`);
 }
 
-/** A temporary file in `folder` holding `text`; its name is returned. */
+/** A temporary file in `folder` holding `text`; its name is returned. Nothing is left if it cannot be written. */
 async function writeWhole(folder: NodeFolder, text: string): Promise<string> {
   const name = temporaryName();
-  const handle = await open(folder.at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o644);
+  let handle: FileHandle;
   try {
-    await writeAll(handle, new TextEncoder().encode(text), 0);
-  } finally {
-    await handle.close();
+    handle = await folder.fs.open(folder.at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o644);
+  } catch (error) {
+    throw await lockWriteError(folder, error);
   }
+  const bytes = new TextEncoder().encode(text);
+  try {
+    await writeAll(handle, bytes, 0);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await folder.fs.unlink(folder.at(name)).catch(() => undefined);
+    throw await lockWriteError(folder, error, bytes.length);
+  }
+  await handle.close();
   return name;
 }
 
@@ -497,12 +672,33 @@ class NodeRunLock implements RunLock {
     readonly tookOverFrom: LockHolder | undefined,
   ) {}
 
-  async recordMaking(names: readonly string[]): Promise<void> {
-    this.record = { ...this.record, making: [...names] };
+  get owns(): readonly string[] {
+    return this.record.owns ?? [RUN_TOKEN];
+  }
+
+  recordMaking(names: readonly string[]): Promise<void> {
+    return this.rewrite({ ...this.record, making: [...names] });
+  }
+
+  recordCommitting(entries: readonly CommittingEntry[]): Promise<void> {
+    return this.rewrite({ ...this.record, committing: entries.map((e) => ({ ...e })), complete: false });
+  }
+
+  recordComplete(): Promise<void> {
+    return this.rewrite({ ...this.record, making: [], complete: true });
+  }
+
+  private async rewrite(record: LockRecord): Promise<void> {
+    this.record = record;
     // Not flushed: the record only helps a run that takes over, and a lock is stale after a reboot anyway.
     const made = await writeWhole(this.folder, JSON.stringify(this.record));
-    await rename(this.folder.at(made), this.folder.at(LOCK_FILE_NAME));
-    this.identity = identityOf(await lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true }));
+    try {
+      await this.folder.fs.rename(this.folder.at(made), this.folder.at(LOCK_FILE_NAME));
+    } catch (error) {
+      await this.folder.fs.unlink(this.folder.at(made)).catch(() => undefined);
+      throw await lockWriteError(this.folder, error);
+    }
+    this.identity = identityOf(await this.folder.fs.lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true }));
   }
 
   async release(): Promise<void> {
@@ -510,8 +706,8 @@ class NodeRunLock implements RunLock {
     this.released = true;
     try {
       // Only our own lock is removed: one that replaced it is another run's.
-      const stats = await lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true });
-      if (identityOf(stats) === this.identity) await unlink(this.folder.at(LOCK_FILE_NAME));
+      const stats = await this.folder.fs.lstat(this.folder.at(LOCK_FILE_NAME), { bigint: true });
+      if (identityOf(stats) === this.identity) await this.folder.fs.unlink(this.folder.at(LOCK_FILE_NAME));
       await this.folder.flush();
     } catch {
       // Already gone; nothing else to do.

@@ -3,11 +3,47 @@
 // identities, and ranged reads and positioned writes through file handles.
 
 import { constants, existsSync, type BigIntStats } from 'node:fs';
-import { open, statfs, type FileHandle } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { getSystemErrorMap } from 'node:util';
 import { displayText } from '../../core/display_text';
 import { FileSystemError, errorCode, type ReadHandle } from '../../core/services/file_service';
 import { pathToFs } from './byte_names';
+
+/**
+ * The calls into node:fs that the file service makes, in one place. Tests put a layer in
+ * front that answers as other file systems do (no hard links, another device, a full
+ * disk), so those paths are tried on every machine.
+ */
+export interface FsLayer {
+  readonly open: typeof fsp.open;
+  readonly link: typeof fsp.link;
+  readonly rename: typeof fsp.rename;
+  readonly unlink: typeof fsp.unlink;
+  readonly lstat: typeof fsp.lstat;
+  readonly stat: typeof fsp.stat;
+  readonly mkdir: typeof fsp.mkdir;
+  readonly rmdir: typeof fsp.rmdir;
+  readonly readdir: typeof fsp.readdir;
+  readonly realpath: typeof fsp.realpath;
+  readonly copyFile: typeof fsp.copyFile;
+  readonly statfs: typeof fsp.statfs;
+}
+
+export const nodeFs: FsLayer = {
+  open: fsp.open,
+  link: fsp.link,
+  rename: fsp.rename,
+  unlink: fsp.unlink,
+  lstat: fsp.lstat,
+  stat: fsp.stat,
+  mkdir: fsp.mkdir,
+  rmdir: fsp.rmdir,
+  readdir: fsp.readdir,
+  realpath: fsp.realpath,
+  copyFile: fsp.copyFile,
+  statfs: fsp.statfs,
+};
 
 export const O_NOFOLLOW = constants.O_NOFOLLOW;
 export const O_DIRECTORY = constants.O_DIRECTORY;
@@ -81,9 +117,9 @@ export function pathAt(fd: number, path: string, name: string): string | Buffer 
   return pathToFs(joinPath(path, name));
 }
 
-export async function freeBytes(path: string | Buffer): Promise<number | undefined> {
+export async function freeBytes(path: string | Buffer, fs: FsLayer = nodeFs): Promise<number | undefined> {
   try {
-    const info = await statfs(path);
+    const info = await fs.statfs(path);
     return info.bavail * info.bsize;
   } catch {
     return undefined;
@@ -160,10 +196,10 @@ export class NodeReadHandle implements ReadHandle {
  * anything but a regular file; O_NONBLOCK keeps a pipe put in its place from hanging the
  * open (it is refused once its type is seen).
  */
-export async function openRegularFile(fsPath: string | Buffer, path: string): Promise<ReadHandle> {
+export async function openRegularFile(fsPath: string | Buffer, path: string, fs: FsLayer = nodeFs): Promise<NodeReadHandle> {
   let handle: FileHandle;
   try {
-    handle = await open(fsPath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    handle = await fs.open(fsPath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === 'ELOOP') throw new FileSystemError(`Cannot read ${displayText(path)}: it is a link`, 'ELOOP', path);
     throw fsError('Cannot read', path, error);

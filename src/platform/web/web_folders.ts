@@ -9,7 +9,9 @@ import {
   LockedError,
   OutOfSpaceError,
   isTemporaryName,
+  RUN_TOKEN,
   temporaryName,
+  temporaryToken,
   type Folder,
   type FolderEntry,
   type OutputFile,
@@ -127,16 +129,48 @@ export class WebFolder implements Folder {
     return removed;
   }
 
-  async removeFile(name: string): Promise<void> {
-    await this.handle.getFileHandle(name); // only files: a folder is refused
+  async removeTemporaryFilesOf(tokens: ReadonlySet<string>): Promise<string[]> {
+    const others: string[] = [];
+    for (const entry of await this.entries()) {
+      if (entry.kind !== 'file' || !isTemporaryName(entry.name)) continue;
+      const token = temporaryToken(entry.name);
+      if (token !== undefined && tokens.has(token)) await this.handle.removeEntry(entry.name).catch(() => undefined);
+      else others.push(entry.name);
+    }
+    return others;
+  }
+
+  async removeFile(name: string, expected?: { readonly size: number }): Promise<void> {
+    const file = await this.handle.getFileHandle(name); // only files: a folder is refused
+    if (expected !== undefined && (await file.getFile()).size !== expected.size) {
+      throw new FileSystemError(`${this.path}/${name} changed since it was written: it is not removed`, 'ECHANGED', `${this.path}/${name}`);
+    }
     await this.handle.removeEntry(name);
+  }
+
+  renameFolder(): Promise<void> {
+    return Promise.reject(new Error('folders are not renamed in the browser'));
+  }
+
+  /** Web Locks leave no file: there is nothing to read. */
+  peekLock(): Promise<undefined> {
+    return Promise.resolve(undefined);
   }
 
   /** Web Locks: held for as long as the run, let go by the browser when the tab goes. */
   lock(purpose: string): Promise<RunLock> {
     const locks = this.doc.defaultView?.navigator.locks;
     const path = `${this.path}/${LOCK_FILE_NAME}`;
-    if (locks === undefined) return Promise.resolve({ path, recordMaking: () => Promise.resolve(), release: () => Promise.resolve() });
+    // Nothing to record: the browser lets go of a tab's lock when the tab goes.
+    const lockOf = (release: () => void): RunLock => ({
+      path,
+      owns: [RUN_TOKEN],
+      recordMaking: () => Promise.resolve(),
+      recordCommitting: () => Promise.resolve(),
+      recordComplete: () => Promise.resolve(),
+      release: () => Promise.resolve(release()),
+    });
+    if (locks === undefined) return Promise.resolve(lockOf(() => undefined));
     return new Promise<RunLock>((resolve, reject) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((done) => (release = done));
@@ -146,7 +180,7 @@ export class WebFolder implements Folder {
             reject(new LockedError(this.path, undefined, `${this.path} is in use: another run (${purpose}) is working in another tab or window`));
             return undefined;
           }
-          resolve({ path, recordMaking: () => Promise.resolve(), release: () => Promise.resolve(release()) });
+          resolve(lockOf(release));
           return held;
         })
         .catch(reject);
@@ -261,8 +295,17 @@ export class ListingFolder implements Folder {
   removeTemporaryFiles(): Promise<number> {
     return Promise.resolve(0);
   }
+  removeTemporaryFilesOf(): Promise<string[]> {
+    return Promise.resolve([]);
+  }
   removeFile(): Promise<void> {
     return this.refuse();
+  }
+  renameFolder(): Promise<void> {
+    return this.refuse();
+  }
+  peekLock(): Promise<undefined> {
+    return Promise.resolve(undefined);
   }
   lock(): Promise<RunLock> {
     return this.refuse();
