@@ -104,8 +104,12 @@ describe('workspace', () => {
   it('a picked file that is replaced or resized after it was chosen is refused when it is read', async () => {
     const path = join(dir, 'taxes.pdf');
     await writeFile(path, 'the chosen content');
+    const unchanged = await pickedFileAt(path);
+    const handle = await unchanged.bytes.open();
+    expect(new TextDecoder().decode(await handle.read(0, 100))).toBe('the chosen content');
+    await handle.close();
     const replaced = await pickedFileAt(path);
-    await writeFile(join(dir, 'new.tmp'), 'other content of the same length');
+    await writeFile(join(dir, 'new.tmp'), 'other, same length');
     await rename(join(dir, 'new.tmp'), path);
     await expect(replaced.bytes.open()).rejects.toThrow(`${path} changed since it was chosen: choose it again`);
     const resized = await pickedFileAt(path);
