@@ -331,7 +331,7 @@ describe('the scan of a folder handle', () => {
     const result = await page.evaluate(async () => {
       const encoder = new TextEncoder();
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('drive', { create: true });
-      const put = async (folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array) => {
+      const put = async (folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array<ArrayBuffer>) => {
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
         await writable.write(bytes);
         await writable.close();

@@ -2,10 +2,14 @@
 // written by position into a temporary file of the output folder, under the folder's lock;
 // only when all are complete are they given their names. On any failure or cancel every
 // temporary file is removed and nothing is committed, so no partial set is ever left.
+// The phrase may still be on its way (a PIN being checked): the folder is locked and the
+// file's first runs are read meanwhile, and nothing is removed, sealed or written before it.
 
 import { isPlainName } from '../../bridge/format_rules';
 import { formatSize } from '../../core/display_text';
+import { RUN_BYTES, WINDOW } from '../../core/engine/pipeline';
 import { ProtectFileError, protectFile, type ProtectFileRequest } from '../../core/engine/protect_file';
+import { ReadAhead } from '../../core/engine/read_ahead';
 import {
   OutOfSpaceError,
   contentAt,
@@ -25,7 +29,8 @@ export interface WrittenFragment {
 export interface ProtectRunParameters {
   readonly files: FileService;
   readonly core: VaultCoreService;
-  readonly phraseWords: readonly string[];
+  /** The phrase, or its coming: a rejection ends the run with nothing written. */
+  readonly phraseWords: readonly string[] | Promise<readonly string[]>;
   readonly content: FileContent;
   readonly request: ProtectFileRequest;
   /** The folder the fragments go into (the workspace protect folder, or the user's). */
@@ -58,6 +63,9 @@ function checkFragmentName(name: string, taken: ReadonlySet<string>): void {
 
 const NO_ROOM = 'the fragments';
 
+/** The start of the file read while the phrase is on its way: the pipeline's first window of runs. */
+const READ_AHEAD_BYTES = RUN_BYTES * WINDOW;
+
 /** Refuses, before anything is written, a set of fragments the folder has no room for. */
 async function checkSpace(folder: Folder, needed: number): Promise<void> {
   const free = await folder.freeSpace();
@@ -82,21 +90,23 @@ export async function runProtection(p: ProtectRunParameters): Promise<ProtectRun
   try {
     const lock = await folder.lock('protect');
     try {
-      // What a killed run left: its temporary files, and the fragments its lock names.
-      await folder.removeTemporaryFiles();
-      for (const name of lock.tookOverFrom?.making ?? []) {
-        if (FRAGMENT_NAME.test(name)) await folder.removeFile(name).catch(() => undefined);
-      }
       const outputs: Output[] = [];
       const committed: string[] = [];
       try {
         const source = await p.content.open();
+        const ahead = new ReadAhead(source, READ_AHEAD_BYTES);
         try {
+          const phraseWords = await p.phraseWords;
+          // What a killed run left: its temporary files, and the fragments its lock names.
+          await folder.removeTemporaryFiles();
+          for (const name of lock.tookOverFrom?.making ?? []) {
+            if (FRAGMENT_NAME.test(name)) await folder.removeFile(name).catch(() => undefined);
+          }
           const names = new Set<string>();
           await protectFile(
             p.core,
-            p.phraseWords,
-            source,
+            phraseWords,
+            ahead,
             p.request,
             async (name, length) => {
               checkFragmentName(name, names);
@@ -113,6 +123,8 @@ export async function runProtection(p: ProtectRunParameters): Promise<ProtectRun
           const cause = (error as { cause?: unknown }).cause;
           throw cause instanceof OutOfSpaceError && cause.file === NO_ROOM ? cause : error;
         } finally {
+          ahead.release();
+          await ahead.settled();
           await source.close();
         }
         if (p.signal?.aborted === true) throw new ProtectFileError('cancelled', 'The protection was cancelled');
