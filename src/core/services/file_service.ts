@@ -93,9 +93,9 @@ export interface OutputFile extends ByteSink {
   /** Bytes written so far, counted to the furthest position. */
   readonly length: number;
   /**
-   * Flushes the file, gives it `name` in its folder and flushes the folder. Without
-   * `replace`, a name that is taken is never replaced: the commit fails with `code`
-   * "EEXIST" and the temporary file stays for `discard`.
+   * Flushes the file and gives it `name` in its folder, which is flushed once for all the
+   * names given in it, when it is closed. Without `replace`, a name that is taken is never
+   * replaced: the commit fails with `code` "EEXIST" and the temporary file stays for `discard`.
    */
   commit(name: string, options?: { readonly replace?: boolean }): Promise<void>;
   /** Closes and removes the temporary file; harmless after a commit or a second call. */
@@ -151,6 +151,7 @@ export interface Folder {
   lock(purpose: string): Promise<RunLock>;
   /** Bytes free for this user on the folder's file system; undefined when the platform cannot say. */
   freeSpace(): Promise<number | undefined>;
+  /** Flushes the names given or moved in here (and out of the folders they came from), then lets the folder go. */
   close(): Promise<void>;
 }
 

@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { readlinkSync } from 'node:fs';
+import { chmod, link, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onTmpfs } from '../../../test/tmpfs';
 import { withoutRoot } from '../../../test/without_root';
 import { LOCK_FILE_NAME, LockedError, type Folder, type HeadQuery, type ReadHandle, type ScanBatch } from '../../core/services/file_service';
@@ -393,6 +394,39 @@ describe('placeFile', () => {
     expect((await readdir(`${root}/sub`)).sort()).toEqual(['b.bin']);
     expect(await readFile(`${root}/out/b.bin`, 'utf8')).toBe('fragment b');
     expect(await readFile(`${root}/out/taken.bin`, 'utf8')).toBe('the user\'s');
+  });
+
+  it('flushes every file before its name is given, and each folder once for all its new names, at its close, with the folder the files were moved out of', async () => {
+    const files = new NodeFileService();
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) await writeFile(`${root}/sub/${name}`, `fragment ${name}`);
+    // Every flush, by the path of what it flushed.
+    const probe = await open(root, 'r');
+    const prototype = Object.getPrototypeOf(probe) as { sync: (this: { fd: number }) => Promise<void> };
+    await probe.close();
+    const flushed: string[] = [];
+    const sync = prototype.sync;
+    const spy = vi.spyOn(prototype, 'sync').mockImplementation(function (this: { fd: number }) {
+      flushed.push(readlinkSync(`/proc/self/fd/${this.fd}`).replace(/\/\.tessarin-[0-9a-f]{16}\.tmp$/u, '/(temporary)'));
+      return sync.call(this);
+    });
+    try {
+      const out = await files.openFolder(`${root}/out`);
+      for (const name of ['one.txt', 'two.txt']) {
+        const file = await out.createFile(name);
+        await file.write(0, bytesOf(name));
+        await file.commit(name);
+      }
+      for (const name of ['a.bin', 'b.bin', 'c.bin']) await files.placeFile(await found(files, root, `${root}/sub/${name}`), out, name, 'move');
+      expect(flushed).toEqual([`${root}/out/(temporary)`, `${root}/out/(temporary)`]);
+      await out.close();
+      expect(flushed.slice(2)).toEqual([`${root}/out`, `${root}/sub`]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await readdir(`${root}/out`)).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'one.txt', 'two.txt']);
   });
 
   it('refuses to move a file whose folder was swapped for a link just before, and removes nothing outside', async () => {

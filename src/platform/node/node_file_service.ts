@@ -223,8 +223,9 @@ export class NodeFileService implements FileService {
         await this.checkFound(file, from, source.identity, parent);
         const moved = await this.renameWithoutReplacing(from, folder.at(name), folder.child(name));
         if (moved) {
-          await folder.flush();
-          await source.handle.sync().catch(() => undefined);
+          // Both folders are flushed with the target, once for all the files moved into it.
+          folder.markChanged();
+          folder.flushWith(parent, source.identity);
           return 'moved';
         }
       }
@@ -253,7 +254,7 @@ export class NodeFileService implements FileService {
       } catch (error) {
         throw fsError('Cannot remove', file.path, error);
       }
-      await source.handle.sync().catch(() => undefined);
+      folder.flushWith(parent, source.identity);
       return 'moved';
     } finally {
       await source.handle.close().catch(() => undefined);
