@@ -9,8 +9,10 @@
 // resident size (VmRSS, sampled every 25 ms from /proc) at its peak during the run, above
 // the page at rest (after a collection in the page and its workers). Garbage during the run
 // is left to the page, as a user's is. `--mib N` runs one size of N MiB instead.
-// Then the offline recovery page's rows (bench/recovery_page.ts): `--page-mib N` (1024 by
-// default) and `--page-runs N` (3); `--page-only` runs only those.
+// Then the app's folder scan against a plain walk of the same folder in the page, at 5,000
+// and 20,000 files (bench/browser_scan.ts; `--scan-runs N`, 5 by default; `--scan-only`
+// runs only those rows). Then the offline recovery page's rows (bench/recovery_page.ts):
+// `--page-mib N` (1024 by default) and `--page-runs N` (3); `--page-only` runs only those.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -24,6 +26,7 @@ import { findChromium } from '../e2e/support/chromium_path';
 import { productionBuild } from '../e2e/support/global_setup';
 import { onboardByImport } from '../e2e/support/onboarding';
 import { GarbageCollector, MemorySampler, browserProcessOf, pageMemory } from '../e2e/support/page_memory';
+import { benchBrowserScan } from './browser_scan';
 import { benchRecoveryPage } from './recovery_page';
 
 const MiB = 1 << 20;
@@ -34,6 +37,7 @@ const option = (name: string, fallback: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const PIN = '1234';
+const scanOnly = process.argv.includes('--scan-only');
 
 async function randomFile(path: string, size: number): Promise<string> {
   const file = await open(path, 'w');
@@ -112,7 +116,7 @@ async function main(): Promise<void> {
   try {
     const rows: string[] = [];
     let version = '';
-    for (const mib of sizes) {
+    for (const mib of scanOnly ? [] : sizes) {
       const result = await runSize(url, scratch, mib);
       version = result.version;
       const size = mib * MiB;
@@ -125,11 +129,14 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(`\nBrowser (${version}), random file, 3 fragments, threshold 2, through the workspace`);
-    console.log('| run | file | MB/s streaming | MB/s from Confirm | page at rest | page peak above rest | browser process peak |');
-    console.log('|---|---|---|---|---|---|---|');
-    for (const row of rows) console.log(row);
-    console.log('Targets: protect at 300 MB/s or more; the page at most 256 MiB above rest.');
+    if (!scanOnly) {
+      console.log(`\nBrowser (${version}), random file, 3 fragments, threshold 2, through the workspace`);
+      console.log('| run | file | MB/s streaming | MB/s from Confirm | page at rest | page peak above rest | browser process peak |');
+      console.log('|---|---|---|---|---|---|---|');
+      for (const row of rows) console.log(row);
+      console.log('Targets: protect at 300 MB/s or more; the page at most 256 MiB above rest.');
+    }
+    await benchBrowserScan(url, findChromium(), option('--scan-runs', 5));
   } finally {
     server.close();
     await rm(scratch, { recursive: true, force: true });
@@ -138,4 +145,4 @@ async function main(): Promise<void> {
 
 // `--page-only` runs the recovery page's rows alone.
 if (!process.argv.includes('--page-only')) await main();
-await benchRecoveryPage(findChromium(), option('--page-mib', 1024), option('--page-runs', 3));
+if (!scanOnly) await benchRecoveryPage(findChromium(), option('--page-mib', 1024), option('--page-runs', 3));

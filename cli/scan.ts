@@ -9,7 +9,11 @@ import { describeSource, type Source } from './paths';
 import type { Session } from './session';
 
 export function describeProgress(progress: RecoverProgress, what: string): string {
-  if (progress.phase === 'scanning') return `Scanning ${what}… ${progress.filesScanned} of ${plural(progress.filesFound, 'file')} scanned`;
+  if (progress.phase === 'scanning') {
+    // A folder's files are checked as the walk meets them; how many there are is known at its end.
+    if (!progress.allFound) return `Scanning ${what}… ${plural(progress.filesScanned, 'file')} scanned`;
+    return `Scanning ${what}… ${progress.filesScanned} of ${plural(progress.filesFound, 'file')} scanned`;
+  }
   const done = progress.groupsRebuilt + progress.groupsFailed;
   const failed = progress.groupsFailed > 0 ? `, ${progress.groupsFailed} failed` : '';
   return `Rebuilding… ${done} of ${plural(progress.groupsTotal, 'group')} done${failed}${done < progress.groupsTotal ? '' : ', writing the report'}`;

@@ -31,6 +31,7 @@ export const FUNCTION_IDS = {
   reissueChoose: 37,
   reissueFeed: 38,
   reissueClose: 39,
+  readFragmentHeads: 40,
 } as const;
 
 export type FunctionName = keyof typeof FUNCTION_IDS;
@@ -105,6 +106,14 @@ export const CALL_TABLE = [
     name: 'readFragmentHead',
     args: ['bytes firstBytes', 'u64 length'],
     ok: ['optional<{text fileId, u64 fragmentIndex, u64 fragmentCount, u64 threshold, u64 contentSize, u64 segmentSize, u64 headLength}> head'],
+    err: 'none',
+  },
+  // The heads of many candidates at once, so that a scan makes one call per batch of them.
+  {
+    id: 40,
+    name: 'readFragmentHeads',
+    args: ['list<{bytes firstBytes, u64 length}> files'],
+    ok: ['list<optional<{text fileId, u64 fragmentIndex, u64 fragmentCount, u64 threshold, u64 contentSize, u64 segmentSize, u64 headLength}>> heads'],
     err: 'none',
   },
   { id: 9, name: 'recoverOpen', args: ['list<text> phraseWords'], ok: ['u64 session'], err: RECOVER_ERROR },

@@ -139,6 +139,15 @@ function writeStart(w: WireWriter, s: RecoverStart): WireWriter {
   return writeVerdicts(w, s.copies);
 }
 
+/** What a candidate's first bytes and length say, as `readFragmentHead` answers it: nothing for no fragment. */
+function writeHead(w: WireWriter, first: Uint8Array, length: bigint): WireWriter {
+  // A length beyond 2^53 is no fragment this core can read: judge it as such.
+  const h = length > BigInt(Number.MAX_SAFE_INTEGER) ? null : tryReadHeader(first, Number(length));
+  return w.optional(h, (x, head) =>
+    x.text(head.fileIdHex).u64(head.index).u64(head.count).u64(head.threshold).u64(head.contentSize).u64(head.segmentSize).u64(layoutOf(head).shardsOffset),
+  );
+}
+
 const bare = (bytes: ArrayBuffer): CoreReply => ({ bytes, buffers: [] });
 const withBuffers = (w: WireWriter): CoreReply => {
   const buffers = w.attached;
@@ -171,17 +180,11 @@ export async function dispatchCall(fn: number, args: ArrayBuffer, buffers: reado
       }
       case FUNCTION_IDS.readFragmentHead: {
         const a = read('readFragmentHead', (r) => ({ first: r.bytesView(), length: r.u64() }));
-        return bare(
-          await guarded(false, () => {
-            // A length beyond 2^53 is no fragment this core can read: judge it as such.
-            const h = a.length > BigInt(Number.MAX_SAFE_INTEGER) ? null : tryReadHeader(a.first, Number(a.length));
-            return success()
-              .optional(h, (w, x) =>
-                w.text(x.fileIdHex).u64(x.index).u64(x.count).u64(x.threshold).u64(x.contentSize).u64(x.segmentSize).u64(layoutOf(x).shardsOffset),
-              )
-              .finish();
-          }),
-        );
+        return bare(await guarded(false, () => writeHead(success(), a.first, a.length).finish()));
+      }
+      case FUNCTION_IDS.readFragmentHeads: {
+        const files = read('readFragmentHeads', (r) => r.list((x) => ({ first: x.bytesView(), length: x.u64() })));
+        return bare(await guarded(false, () => success().list(files, (w, f) => writeHead(w, f.first, f.length)).finish()));
       }
       case FUNCTION_IDS.protectBytes: {
         const a = read('protectBytes', (r) => {

@@ -269,6 +269,7 @@ describe('picked folders', () => {
       await mkdir(join(folder, 'drive', 'sub'), { recursive: true });
       await writeFile(join(folder, 'drive', 'one.bin'), 'TSFRG1-one');
       await writeFile(join(folder, 'drive', 'sub', 'two.bin'), 'TSFRG1-two');
+      await writeFile(join(folder, 'drive', 'sub', 'short.bin'), 'TSFRG1-2');
       const { page } = await sessions.open();
       await withFileService(page);
       await page.evaluate(() => {
@@ -277,9 +278,18 @@ describe('picked folders', () => {
         window.__harness.onRun = async () => {
           const picked = (await files.pickDirectory())!;
           const listed = (await files.walk(picked)).files.map((f) => f.path).sort();
+          const heads: [string, string][] = [];
+          const others: string[] = [];
+          const query = { magic: new TextEncoder().encode('TSFRG1'), minLength: 10, headBytes: 48 };
+          await files.scanFolder(picked, query, (batch) => {
+            for (const c of batch.candidates) heads.push([c.path, new TextDecoder().decode(c.head)]);
+            for (const o of batch.others) others.push(o.path);
+          });
           return {
             picked,
             listed,
+            heads: heads.sort(),
+            others,
             sub: (await files.walk(`${picked}/sub`)).files.map((f) => f.path),
             isFolder: await files.isDirectory(`${picked}/sub`),
             two: new TextDecoder().decode(await files.readFile(`${picked}/sub/two.bin`)),
@@ -297,8 +307,13 @@ describe('picked folders', () => {
       const result = await lastRun<Record<string, unknown>>(page);
       expect(result).toMatchObject({
         picked: '/picked/1',
-        listed: ['/picked/1/one.bin', '/picked/1/sub/two.bin'],
-        sub: ['/picked/1/sub/two.bin'],
+        listed: ['/picked/1/one.bin', '/picked/1/sub/short.bin', '/picked/1/sub/two.bin'],
+        heads: [
+          ['/picked/1/one.bin', 'TSFRG1-one'],
+          ['/picked/1/sub/two.bin', 'TSFRG1-two'],
+        ],
+        others: ['/picked/1/sub/short.bin'],
+        sub: [expect.stringMatching(/^\/picked\/1\/sub\/(short|two)\.bin$/u), expect.stringMatching(/^\/picked\/1\/sub\/(short|two)\.bin$/u)],
         isFolder: true,
         two: 'TSFRG1-two',
         canWrite: false,
@@ -307,6 +322,59 @@ describe('picked folders', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the scan of a folder handle', () => {
+  it('reads the first bytes of every file as it walks, many at once, and hands them on in the order of the walk', async () => {
+    const { page } = await sessions.open();
+    const result = await page.evaluate(async () => {
+      const encoder = new TextEncoder();
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('drive', { create: true });
+      const put = async (folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array<ArrayBuffer>) => {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      };
+      const magicFile = (length: number) => Uint8Array.from({ length }, (_, i) => (i < 6 ? 'TSFRG1'.charCodeAt(i) : i));
+      for (let f = 0; f < 3; f++) {
+        const folder = await root.getDirectoryHandle(`f${f}`, { create: true });
+        for (let i = 0; i < 200; i++) await put(folder, `n${i}.txt`, encoder.encode(`note ${f}/${i}`));
+      }
+      const deep = await (await root.getDirectoryHandle('f1')).getDirectoryHandle('deep', { create: true });
+      await put(deep, 'frag.bin', magicFile(100));
+      await put(root, 'ten.bin', magicFile(10));
+      await put(root, 'nine.bin', magicFile(9));
+      await put(root, 'lower.bin', encoder.encode('tsfrg1 and then some'));
+      // The order a plain walk meets them in.
+      const order: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+        for await (const [name, handle] of folder.entries()) {
+          if (handle.kind === 'directory') await walk(handle, `${path}/${name}`);
+          else order.push(`${path}/${name}`);
+        }
+      };
+      await walk(root, '/opfs/drive');
+
+      const files = new window.__harness.WebFileService();
+      const batches: { candidates: [string, number, number[]][]; others: string[] }[] = [];
+      await files.scanFolder('/opfs/drive', { magic: encoder.encode('TSFRG1'), minLength: 10, headBytes: 48 }, (batch) =>
+        batches.push({ candidates: batch.candidates.map((c) => [c.path, c.size, [...c.head]]), others: batch.others.map((o) => o.path) }),
+      );
+      const failed = await files.scanFolder('/opfs/nowhere', { magic: encoder.encode('TSFRG1'), minLength: 10, headBytes: 48 }, () => undefined).then(
+        () => 'scanned',
+        (error: Error) => error.name,
+      );
+      return { order, batches, failed, magic48: [...magicFile(48)], magic10: [...magicFile(10)] };
+    });
+    expect(result.batches.length).toBeGreaterThan(1);
+    expect(result.batches.flatMap((b) => b.candidates).sort()).toEqual([
+      ['/opfs/drive/f1/deep/frag.bin', 100, result.magic48],
+      ['/opfs/drive/ten.bin', 10, result.magic10],
+    ]);
+    const heads = new Set(['/opfs/drive/f1/deep/frag.bin', '/opfs/drive/ten.bin']);
+    expect(result.batches.flatMap((b) => b.others)).toEqual(result.order.filter((path) => !heads.has(path)));
+    expect(result.failed).toBe('NotFoundError');
   });
 });
 

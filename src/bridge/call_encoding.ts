@@ -176,6 +176,15 @@ export function encodeReadFragmentHead(firstBytes: Uint8Array, length: number): 
   return new WireWriter().bytes(firstBytes, 'fragment head').u64(length).finish();
 }
 
+/** The first bytes and length of each of many candidates, for one `readFragmentHeads` call. */
+export function encodeReadFragmentHeads(files: readonly { readonly firstBytes: Uint8Array; readonly length: number }[]): ArrayBuffer {
+  return new WireWriter().list(files, (w, f) => w.bytes(f.firstBytes, 'fragment head').u64(f.length)).finish();
+}
+
+export function decodeFragmentHeads(r: WireReader): (FragmentHeadInfo | undefined)[] {
+  return r.list(decodeFragmentHead);
+}
+
 export function decodeFragmentHead(r: WireReader): FragmentHeadInfo | undefined {
   return r.optional((x) => ({
     info: new ScannedFragmentInfo(x.text(), x.u64(), x.u64(), x.u64()),

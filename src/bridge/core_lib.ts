@@ -14,12 +14,14 @@ import type {
 } from '../core/services/vault_core_service';
 import {
   decodeFragmentHead,
+  decodeFragmentHeads,
   decodeNumbers,
   decodeProtectionLayout,
   decodeRecoveryLayout,
   decodeVerdicts,
   encodeProtectOpen,
   encodeReadFragmentHead,
+  encodeReadFragmentHeads,
   encodeStreaming,
   encodeWords,
   type ErrorPayload,
@@ -98,6 +100,10 @@ export class CoreLibApiImpl implements CoreLibApi {
 
   readFragmentHead(firstBytes: Uint8Array, length: number): Promise<FragmentHeadInfo | undefined> {
     return this.call(FUNCTION_IDS.readFragmentHead, () => encodeReadFragmentHead(firstBytes, length), false, decodeFragmentHead);
+  }
+
+  readFragmentHeads(files: readonly { readonly firstBytes: Uint8Array; readonly length: number }[]): Promise<(FragmentHeadInfo | undefined)[]> {
+    return this.call(FUNCTION_IDS.readFragmentHeads, () => encodeReadFragmentHeads(files), false, decodeFragmentHeads);
   }
 
   recoverOpen(phraseWords: readonly string[]): Promise<number> {

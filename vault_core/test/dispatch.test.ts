@@ -74,6 +74,32 @@ describe('dispatch', () => {
     reply.end('reply');
   });
 
+  it('reads many heads in one call, each answer in its place and as readFragmentHead gives it', async () => {
+    const { reply } = await call(FUNCTION_IDS.protectBytes, protectArgs(bytesFrom(5, 300), 3n, 2n));
+    const fileId = reply.text();
+    reply.text();
+    reply.text();
+    const fragments = reply.list((r) => ({ name: r.text(), bytes: r.bytes() })).map((f) => f.bytes);
+    const candidates: [Uint8Array, bigint][] = [
+      [fragments[1]!.subarray(0, 48), BigInt(fragments[1]!.length)],
+      [new TextEncoder().encode('TSFRG1 but not really'), 21n],
+      [fragments[0]!.subarray(0, 48), BigInt(fragments[0]!.length) + 1n], // its length disagrees with its header
+      [fragments[2]!.subarray(0, 48), 1n << 60n],
+      [fragments[2]!.subarray(0, 48), BigInt(fragments[2]!.length)],
+    ];
+    const batch = await call(FUNCTION_IDS.readFragmentHeads, new WireWriter().list(candidates, (w, [first, length]) => w.bytes(first).u64(length)).finish());
+    expect(batch.action).toBe(REPLY_ACTION.success);
+    const heads = batch.reply.list((r) => r.optional((x) => [x.text(), x.u64(), x.u64(), x.u64(), x.u64(), x.u64(), x.u64()]));
+    batch.reply.end('reply');
+    expect(heads.map((h) => h?.slice(0, 4))).toEqual([[fileId, 2n, 3n, 2n], undefined, undefined, undefined, [fileId, 3n, 3n, 2n]]);
+    for (const [i, [first, length]] of candidates.entries()) {
+      const one = await call(FUNCTION_IDS.readFragmentHead, new WireWriter().bytes(first).u64(length).finish());
+      expect(one.reply.optional((x) => [x.text(), x.u64(), x.u64(), x.u64(), x.u64(), x.u64(), x.u64()])).toEqual(heads[i]);
+    }
+    const none = await call(FUNCTION_IDS.readFragmentHeads, new WireWriter().i32(0).finish());
+    expect([none.action, none.reply.list(() => 0)]).toEqual([REPLY_ACTION.success, []]);
+  });
+
   it('answers recoverBytes without fragments as an error text', async () => {
     const { action, reply } = await call(FUNCTION_IDS.recoverBytes, words(new WireWriter(), PHRASE).i32(0).finish());
     expect([action, reply.text()]).toEqual([REPLY_ACTION.error, 'No fragments were given']);

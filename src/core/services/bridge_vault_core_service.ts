@@ -4,6 +4,7 @@ import { checkRecoveryPhrase, generateRecoveryPhrase, parseFragmentInfo, protect
 import type {
   CopyVerdict,
   FragmentHeadInfo,
+  HeadQuestion,
   NamedFragment,
   ProtectionLayout,
   ProtectOpenRequest,
@@ -55,6 +56,10 @@ export class BridgeVaultCoreService implements VaultCoreService {
 
   async readFragmentHead(firstBytes: Uint8Array, length: number): Promise<FragmentHeadInfo | undefined> {
     return this.api.readFragmentHead(firstBytes, length);
+  }
+
+  async readFragmentHeads(files: readonly HeadQuestion[]): Promise<(FragmentHeadInfo | undefined)[]> {
+    return this.api.readFragmentHeads(files);
   }
 
   async recoverOpen(phraseWords: readonly string[]): Promise<number> {

@@ -57,6 +57,30 @@ export interface WalkResult {
   readonly unreadable: readonly UnreadableEntry[];
 }
 
+/**
+ * What a scan looks for at the start of every file it meets: the files of at least
+ * `minLength` bytes that begin with `magic` come with their first `headBytes` bytes.
+ */
+export interface HeadQuery {
+  readonly magic: Uint8Array;
+  readonly minLength: number;
+  readonly headBytes: number;
+}
+
+/** A found file that begins with the magic, with its first bytes (fewer where it is shorter). */
+export interface HeadedFile extends FoundFile {
+  readonly head: Uint8Array;
+}
+
+/** Part of a scan's walk; each list in the order the walk met its entries. */
+export interface ScanBatch {
+  /** The files that begin with the magic. */
+  readonly candidates: readonly HeadedFile[];
+  /** Every other file met: too short, or beginning otherwise. */
+  readonly others: readonly FoundFile[];
+  readonly unreadable: readonly UnreadableEntry[];
+}
+
 /** An open file, read by ranges. */
 export interface ReadHandle extends ByteSource {
   readonly path: string;
@@ -73,9 +97,9 @@ export interface OutputFile extends ByteSink {
   /** Where the platform has one: the file's (device, inode), which its final name keeps. */
   readonly identity?: string | undefined;
   /**
-   * Flushes the file, gives it `name` in its folder and flushes the folder. Without
-   * `replace`, a name that is taken is never replaced: the commit fails with `code`
-   * "EEXIST" and the temporary file stays for `discard`.
+   * Flushes the file and gives it `name` in its folder, which is flushed once for all the
+   * names given in it, when it is closed. Without `replace`, a name that is taken is never
+   * replaced: the commit fails with `code` "EEXIST" and the temporary file stays for `discard`.
    */
   commit(name: string, options?: { readonly replace?: boolean }): Promise<void>;
   /** Closes and removes the temporary file; harmless after a commit or a second call. */
@@ -175,6 +199,7 @@ export interface Folder {
   peekLock(): Promise<LockHolder | undefined>;
   /** Bytes free for this user on the folder's file system; undefined when the platform cannot say. */
   freeSpace(): Promise<number | undefined>;
+  /** Flushes the names given or moved in here (and out of the folders they came from), then lets the folder go. */
   close(): Promise<void>;
 }
 
@@ -274,6 +299,13 @@ export interface FileService {
    * reported with its reason, never left out in silence.
    */
   walk(directory: string): Promise<WalkResult>;
+  /**
+   * `walk`, with the first bytes of every file read as it goes, many at once, and judged
+   * where the walk runs: the files that begin with `query.magic` come with their heads,
+   * every other file without. Its parts go to `onBatch` as the walk goes, in its order;
+   * the promise settles once the last has. A folder that cannot be walked at all rejects.
+   */
+  scanFolder(directory: string, query: HeadQuery, onBatch: (batch: ScanBatch) => void): Promise<void>;
   /** Opens a file by path for reading by ranges (no link at its end is followed). */
   openRead(path: string): Promise<ReadHandle>;
   /** Opens a folder by the path the user gave (links in it are the user's and are followed). */

@@ -118,12 +118,20 @@ export interface ProtectionLayout {
   readonly fullShard: number;
 }
 
+/** A candidate's first bytes (up to the fixed header's length) and its length, for the core to judge. */
+export interface HeadQuestion {
+  readonly firstBytes: Uint8Array;
+  readonly length: number;
+}
+
 /**
  * The streaming calls. Every buffer given to them is transferred to the core (the
  * caller's view of it is emptied) and, where a call says so, handed back filled.
  */
 export interface VaultCoreStreaming {
   readFragmentHead(firstBytes: Uint8Array, length: number): Promise<FragmentHeadInfo | undefined>;
+  /** `readFragmentHead` of many candidates in one call, each answer in its candidate's place. */
+  readFragmentHeads(files: readonly HeadQuestion[]): Promise<(FragmentHeadInfo | undefined)[]>;
   recoverOpen(phraseWords: readonly string[]): Promise<number>;
   /** `head` holds at least [0, headLength) of the copy; absent, with `unreadable` saying why, when it could not be read. */
   recoverAddCopy(session: number, length: number, head: Uint8Array | undefined, unreadable?: string): Promise<void>;

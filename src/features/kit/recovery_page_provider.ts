@@ -15,7 +15,7 @@ import { SaveNeedsTapError, type SavedFile, type SaveTarget } from '../../core/s
 import type { PickedFile } from '../../core/services/file_service';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 import { NO_RECOVERABLE_GROUPS, runFailureHint, runFailureText, TOO_FEW_HINT, WRONG_PHRASE_HINT } from '../recover/recover_display';
-import { FragmentScan, judgeCandidate, pickedCandidate } from '../recover/fragment_scan';
+import { FragmentScan, pickedCandidate, scanCandidates } from '../recover/fragment_scan';
 import { PHRASE_OPENS_NONE, phraseRefused, RecoverState, RecoverStatus } from '../recover/recover_provider';
 import { damageReason, namesToTry, NOT_OPENED, segmentRanges, type RecoveryRun } from '../recover/recovery_run';
 import { checkGroup, withGroupCopies } from '../recover/repair_run';
@@ -120,7 +120,7 @@ export class RecoveryPageNotifier extends Notifier<RecoveryPageState> {
 
   private async scan(core: VaultCoreService): Promise<ScanReport> {
     const scan = new FragmentScan();
-    for (const file of this.state.fragments) scan.add(await judgeCandidate(core, pickedCandidate(file)));
+    await scanCandidates(core, this.state.fragments.map(pickedCandidate), scan, () => undefined);
     return scan.report();
   }
 

@@ -7,7 +7,7 @@ import { useTestCore, TEST_PHRASE_WORDS } from '../../../test/test_core';
 import { useTempFolder } from '../../../test/temp_folder';
 import type { CoreLib } from '../../bridge/core_lib';
 import { overrideWithValue } from '../../core/providers/container';
-import { fileServiceProvider, preferencesServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
+import { fileServiceProvider, preferencesServiceProvider, secureStorageServiceProvider, vaultCoreServiceProvider } from '../../core/providers/service_providers';
 import { BridgeVaultCoreService } from '../../core/services/bridge_vault_core_service';
 import type { FileContent, HandOver, PickedFile } from '../../core/services/file_service';
 import {
@@ -578,6 +578,43 @@ describe('workspace across runs and reset', () => {
     await s.protect.settled();
     expect(await listed(s.protectDir)).toEqual([...late].sort());
     expect(state.handouts).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['the PIN', '1234', ProtectStatus.success],
+    ['a wrong PIN', '9999', ProtectStatus.error],
+  ])('reads the start of the file while the PIN is checked, and removes and writes nothing before it passed; with %s', async (_, pin, status) => {
+    const bytes = contentOf(3 << 20, 5);
+    const reads: number[] = [];
+    const content: FileContent = {
+      size: bytes.length,
+      open: async () => ({ ...(await memoryContent(bytes).open()), read: (offset, length) => (reads.push(offset), Promise.resolve(bytes.slice(offset, offset + length))) }),
+    };
+    const s = setUp({ picks: [{ name: 'scan.tiff', bytes: content }] });
+    const leftover = join(s.protectDir, '.tessarin-0123456789abcdef.tmp');
+    await mkdir(s.protectDir, { recursive: true });
+    await writeFile(leftover, 'what a killed run left');
+    const secrets = s.container.read(secureStorageServiceProvider);
+    const openRoot = secrets.openRecoveryRoot.bind(secrets);
+    let pass: () => void = () => undefined;
+    const checked = new Promise<void>((resolve) => (pass = resolve));
+    secrets.openRecoveryRoot = async (entered) => {
+      await checked;
+      return openRoot(entered);
+    };
+    await s.protect.pickFile();
+    const run = s.protect.protectFile(pin);
+    await vi.waitFor(() => expect(reads).toContain(0));
+    // Not even the folder's lock is taken before the check has passed.
+    expect(await listed(s.protectDir)).toEqual(['.tessarin-0123456789abcdef.tmp']);
+    expect(s.core.requests).toHaveLength(0);
+    pass();
+    await run;
+    expect(s.protect.state.status).toBe(status);
+    const names = await listed(s.protectDir);
+    // A temporary-looking file no recorded run made is left as it is.
+    if (status === ProtectStatus.success) expect(names).toEqual(['.tessarin-0123456789abcdef.tmp', ...s.protect.state.generatedFragments.map((f) => f.name)].sort());
+    else expect([names, s.core.requests.length, s.protect.state.error]).toEqual([['.tessarin-0123456789abcdef.tmp'], 0, 'Incorrect PIN']);
   });
 
   it('a reset before the core is called ends the run in its failure message without a core call', async () => {

@@ -120,6 +120,9 @@ export function _detectMimeType(fileName: string): string | undefined {
   return undefined;
 }
 
+/** The PIN did not open the phrase: the run ends with nothing written, and the state says why. */
+class PhraseNotOpened extends Error {}
+
 export class ProtectNotifier extends Notifier<ProtectState> {
   /**
    * The deletion started by the last reset: the fragments of the result left, by name.
@@ -192,26 +195,35 @@ export class ProtectNotifier extends Notifier<ProtectState> {
   }
 
   private async protectChosen(pin: string): Promise<void> {
-    if (this.state.selectedFile === undefined) return;
+    const file = this.state.selectedFile;
+    if (file === undefined) return;
     this.state = this.state.copyWith({ status: ProtectStatus.protecting });
     this.progressChannel.report(undefined);
     this.lastRunNotes = [];
     const control = new AbortController();
     this.running = control;
     try {
-      const access = await openPhrase(this.ref, pin);
-      if (access.kind !== 'opened') {
-        this.state = this.state.copyWith({ status: ProtectStatus.error, error: access.kind === 'absent' ? NO_RECOVERY_PHRASE : access.message });
-        return;
-      }
-      const file = this.state.selectedFile;
-      if (file === undefined) throw new Error('the chosen file was dropped before protection could start');
       const layout: ResultLayout = { fragmentCount: this.state.fragmentCount, threshold: this.state.threshold };
+      // The run starts while the PIN is checked: it locks its folder and reads the file's
+      // first runs meanwhile, and removes, seals and writes nothing before the check passed.
+      const access = openPhrase(this.ref, pin);
+      const words = access.then((opened) => {
+        if (opened.kind !== 'opened') throw new PhraseNotOpened();
+        if (this.state.selectedFile === undefined) throw new Error('the chosen file was dropped before protection could start');
+        return opened.words;
+      });
+      words.catch(() => undefined);
 
       let result: ProtectRunResult;
       try {
-        result = await this.write(access.words, file, layout, control.signal);
+        result = await this.write(words, file, layout, control.signal);
       } catch (error) {
+        // What the PIN check says comes first, whatever else went wrong meanwhile.
+        const opened = await access;
+        if (opened.kind !== 'opened') {
+          this.state = this.state.copyWith({ status: ProtectStatus.error, error: opened.kind === 'absent' ? NO_RECOVERY_PHRASE : opened.message });
+          return;
+        }
         if (control.signal.aborted) {
           // Nothing of the run is left; the file stays chosen, to be protected again.
           this.state = this.state.copyWith({ status: this.state.selectedFile === undefined ? ProtectStatus.idle : ProtectStatus.picked });
@@ -250,7 +262,7 @@ export class ProtectNotifier extends Notifier<ProtectState> {
   }
 
   /** The streaming run into the workspace. */
-  private async write(phraseWords: readonly string[], file: PickedFile, layout: ResultLayout, signal: AbortSignal): Promise<ProtectRunResult> {
+  private async write(phraseWords: Promise<readonly string[]>, file: PickedFile, layout: ResultLayout, signal: AbortSignal): Promise<ProtectRunResult> {
     const remaining = new RemainingTime();
     const files = this.files;
     return runProtection({

@@ -5,9 +5,12 @@
 // folder that is not there yet is written as a hidden folder beside it and renamed into
 // place whole; in a folder that is there, the lock records the set before its first
 // commit, so that a run killed halfway is recognised and its part of a set removed.
+// The phrase may still be on its way (a PIN being checked): the file's first runs are read
+// meanwhile, and no folder is touched before it is at hand.
 
 import { isPlainName } from '../../bridge/format_rules';
 import { formatSize } from '../../core/display_text';
+import { RUN_BYTES, WINDOW } from '../../core/engine/pipeline';
 import { ProtectFileError, protectFile, type ProtectFileRequest } from '../../core/engine/protect_file';
 import {
   OutOfSpaceError,
@@ -21,6 +24,8 @@ import {
   type OutputFile,
   type RunLock,
 } from '../../core/services/file_service';
+import type { ByteSource } from '../../core/engine/byte_io';
+import { ReadAhead } from '../../core/engine/read_ahead';
 import { clearInterrupted } from '../../core/services/folder_tools';
 import type { VaultCoreService } from '../../core/services/vault_core_service';
 
@@ -33,7 +38,8 @@ export interface WrittenFragment {
 export interface ProtectRunParameters {
   readonly files: FileService;
   readonly core: VaultCoreService;
-  readonly phraseWords: readonly string[];
+  /** The phrase, or its coming: a rejection ends the run with nothing written. */
+  readonly phraseWords: readonly string[] | Promise<readonly string[]>;
   readonly content: FileContent;
   readonly request: ProtectFileRequest;
   /** The folder the fragments go into (the workspace protect folder, or the user's). */
@@ -64,6 +70,9 @@ function checkFragmentName(name: string, taken: ReadonlySet<string>): void {
 
 const NO_ROOM = 'the fragments';
 
+/** The start of the file read while the phrase is on its way: the pipeline's first window of runs. */
+const READ_AHEAD_BYTES = RUN_BYTES * WINDOW;
+
 /** Refuses, before anything is written, a set of fragments the folder has no room for. */
 async function checkSpace(folder: Folder, needed: number): Promise<void> {
   const free = await folder.freeSpace();
@@ -84,20 +93,35 @@ interface Output {
 
 /** Protects the content into `directory`; rejects with the engine's `ProtectFileError` or the folder's failure. */
 export async function runProtection(p: ProtectRunParameters): Promise<ProtectRunResult> {
-  if (!(await p.files.isDirectory(p.directory))) return protectIntoNewFolder(p);
-  const folder = await p.files.openFolder(p.directory);
+  const source = await p.content.open();
+  const ahead = new ReadAhead(source, READ_AHEAD_BYTES);
   try {
-    const lock = await folder.lock('protect');
+    const input: SetInput = { phraseWords: await p.phraseWords, source: ahead };
+    if (!(await p.files.isDirectory(p.directory))) return await protectIntoNewFolder(p, input);
+    const folder = await p.files.openFolder(p.directory);
     try {
-      const notes = interruptedNotes(await clearInterrupted(folder, lock), folder.path);
-      const written = await writeSet(p, folder, lock);
-      return { ...resultOf(p, folder.path, written), notes };
+      const lock = await folder.lock('protect');
+      try {
+        const notes = interruptedNotes(await clearInterrupted(folder, lock), folder.path);
+        const written = await writeSet(p, input, folder, lock);
+        return { ...resultOf(p, folder.path, written), notes };
+      } finally {
+        await lock.release();
+      }
     } finally {
-      await lock.release();
+      await folder.close();
     }
   } finally {
-    await folder.close();
+    ahead.release();
+    await ahead.settled();
+    await source.close();
   }
+}
+
+/** What a set is made of once the phrase is at hand: the words, and the file read through its read-ahead. */
+interface SetInput {
+  readonly phraseWords: readonly string[];
+  readonly source: ByteSource;
 }
 
 /** What the user is told of the interrupted run whose part of a set was removed. */
@@ -116,7 +140,7 @@ function interruptedNotes(cleared: Awaited<ReturnType<typeof clearInterrupted>>,
  * either no fragment under the folder's name or all of them. What a killed run left of
  * such a folder is taken away first, where its lock proves it was that run's.
  */
-async function protectIntoNewFolder(p: ProtectRunParameters): Promise<ProtectRunResult> {
+async function protectIntoNewFolder(p: ProtectRunParameters, input: SetInput): Promise<ProtectRunResult> {
   const at = p.directory.replace(/\/+$/u, '').lastIndexOf('/');
   const parentPath = at <= 0 ? '/' : p.directory.slice(0, at);
   const target = p.directory.replace(/\/+$/u, '').slice(at + 1);
@@ -129,7 +153,7 @@ async function protectIntoNewFolder(p: ProtectRunParameters): Promise<ProtectRun
     try {
       const lock = await hidden.lock('protect', { target });
       try {
-        const set = await writeSet(p, hidden, lock);
+        const set = await writeSet(p, input, hidden, lock);
         try {
           await parent.renameFolder(hiddenName, target);
         } catch (error) {
@@ -200,17 +224,16 @@ function resultOf(p: ProtectRunParameters, folderPath: string, set: WrittenSet):
  * Writes the fragments into temporary files of `folder` and, once all are complete, gives
  * them their names, recorded in the lock first. On any failure every one is removed again.
  */
-async function writeSet(p: ProtectRunParameters, folder: Folder, lock: RunLock): Promise<WrittenSet> {
+async function writeSet(p: ProtectRunParameters, input: SetInput, folder: Folder, lock: RunLock): Promise<WrittenSet> {
   const outputs: Output[] = [];
   const committed: string[] = [];
   try {
-    const source = await p.content.open();
     try {
       const names = new Set<string>();
       await protectFile(
         p.core,
-        p.phraseWords,
-        source,
+        input.phraseWords,
+        input.source,
         p.request,
         async (name, length) => {
           checkFragmentName(name, names);
@@ -226,8 +249,6 @@ async function writeSet(p: ProtectRunParameters, folder: Folder, lock: RunLock):
       // The refusal for want of space says all there is to say; the engine's wording around it adds nothing.
       const cause = (error as { cause?: unknown }).cause;
       throw cause instanceof OutOfSpaceError && cause.file === NO_ROOM ? cause : error;
-    } finally {
-      await source.close();
     }
     if (p.signal?.aborted === true) throw new ProtectFileError('cancelled', 'The protection was cancelled');
     for (const { name, length, file } of outputs) {

@@ -3,21 +3,31 @@
 // are gathered by file id into the scan's report. Nothing here decides what is rebuilt:
 // the counts are the headers' word, and every group goes to the core.
 //
-// Judging a candidate (`judgeCandidate`) and gathering the judgements (`FragmentScan.add`,
-// in the candidates' order) are kept apart, and candidates reach the stage as a list with
-// their opening attached, so that several can be judged at a time (reads in flight, a magic
-// check where the walk runs, heads sent to the core in batches) without changing either.
+// The first bytes are read many at a time and judged by the magic where they are read (in
+// a folder's walk, by the platform as it walks); only the files that begin with it go on
+// to the core, a batch in one call, so a file that is not a fragment costs no call at all.
+// Judging (`judgeHeads`) and gathering the judgements (`FragmentScan.add`, in the
+// candidates' order) are kept apart.
 
 import { FRAGMENT_MAGIC, equalBytes } from '../../bridge/format_rules';
-import { readFragmentHead, type FragmentHead } from '../../core/engine/fragment_head';
+import { HEADER_BYTES } from '../../core/engine/fragment_head';
 import { errorText } from '../../core/errors';
-import type { FileService, FoundFile, PickedFile, ReadHandle } from '../../core/services/file_service';
+import type { FileService, FoundFile, HeadQuery, HeadedFile, PickedFile, ReadHandle, ScanBatch } from '../../core/services/file_service';
 import { sameContent } from '../../core/services/folder_tools';
-import type { ScannedFragmentInfo, VaultCoreService } from '../../core/services/vault_core_service';
+import { beginsWithMagic } from '../../core/services/scan_batches';
+import type { FragmentHeadInfo, ScannedFragmentInfo, VaultCoreService } from '../../core/services/vault_core_service';
 import type { FragmentWithBytes, IncompleteGroup, RecoverableGroup, ScanReport, UnknownFile, UnreadableFile } from './scan_records';
 
 export const MIN_FRAGMENT_LENGTH = 10;
 const MAX_INT64 = (1n << 63n) - 1n;
+
+/** What a scan reads of every file: the files of at least 10 bytes that begin with the magic come with their fixed header. */
+export const FRAGMENT_QUERY: HeadQuery = { magic: FRAGMENT_MAGIC, minLength: MIN_FRAGMENT_LENGTH, headBytes: HEADER_BYTES };
+
+/** Heads of picked files read at once; a file the user picked is read by the browser's file thread, as a folder's are. */
+const HEAD_READS_IN_FLIGHT = 16;
+/** Heads in one core call: enough that a folder of thousands of fragments takes a few calls. */
+const HEADS_PER_CALL = 1024;
 
 export function hasFragmentMagic(head: Uint8Array): boolean {
   return equalBytes(head.subarray(0, FRAGMENT_MAGIC.length), FRAGMENT_MAGIC);
@@ -65,20 +75,57 @@ function readReason(error: unknown): string {
   return errorText(error).replace(CANNOT_READ, '');
 }
 
-/** The header of an open candidate from its first bytes and its length; undefined when it is no fragment. */
-async function headOf(core: VaultCoreService, source: ReadHandle): Promise<FragmentHead | undefined> {
-  // Files without the magic never reach the core; nothing is read past the header.
-  if (source.size < MIN_FRAGMENT_LENGTH || !hasFragmentMagic(await source.read(0, FRAGMENT_MAGIC.length))) return undefined;
-  try {
-    return await readFragmentHead(core, source);
-  } catch (error) {
-    if (error instanceof Error && CANNOT_READ.test(error.message)) throw error;
-    return undefined; // the core could not make it out: not a fragment
-  }
+/** A candidate that begins with the magic, with its first bytes and its length as read. */
+export interface HeadedCandidate {
+  readonly candidate: ScanCandidate;
+  readonly head: Uint8Array;
+  readonly size: number;
 }
 
-/** What one candidate is: a fragment (by its header, unauthenticated), an unknown file, or unreadable. */
-export async function judgeCandidate(core: VaultCoreService, candidate: ScanCandidate): Promise<Judgement> {
+function fragmentOf(candidate: ScanCandidate, head: FragmentHeadInfo, size: number): Judgement {
+  return {
+    kind: 'fragment',
+    fragment: {
+      name: candidate.name,
+      path: candidate.path,
+      size,
+      fragmentIndex: toInt64(head.info.fragmentIndex),
+      info: head.info,
+      contentSize: head.contentSize,
+      found: candidate.found === undefined ? undefined : { ...candidate.found, size },
+      open: candidate.reopen(size),
+    },
+  };
+}
+
+/**
+ * What the core reads in the headers of candidates that begin with the magic: a fragment
+ * (by its header, unauthenticated) or an unknown file, in the candidates' order. The heads
+ * go to the core in as few calls as fit; what the core cannot make out is no fragment.
+ */
+export async function judgeHeads(core: VaultCoreService, headed: readonly HeadedCandidate[]): Promise<Judgement[]> {
+  const judged: Judgement[] = [];
+  for (let at = 0; at < headed.length; at += HEADS_PER_CALL) {
+    const part = headed.slice(at, at + HEADS_PER_CALL);
+    let heads: readonly (FragmentHeadInfo | undefined)[];
+    try {
+      heads = await core.readFragmentHeads(part.map((h) => ({ firstBytes: h.head, length: h.size })));
+    } catch {
+      heads = []; // the core could not make them out: not fragments
+    }
+    part.forEach((h, i) => {
+      const head = heads[i];
+      judged.push(head === undefined ? { kind: 'unknown', name: h.candidate.name } : fragmentOf(h.candidate, head, h.size));
+    });
+  }
+  return judged;
+}
+
+/**
+ * Opens a candidate and reads its length and first bytes: a candidate for the core when it
+ * begins with the magic, else its judgement (an unknown file, or unreadable with why).
+ */
+export async function readCandidateHead(candidate: ScanCandidate): Promise<HeadedCandidate | Judgement> {
   const shownPath = candidate.path ?? candidate.name;
   let handle: ReadHandle;
   try {
@@ -87,22 +134,11 @@ export async function judgeCandidate(core: VaultCoreService, candidate: ScanCand
     return { kind: 'unreadable', path: shownPath, reason: readReason(error) };
   }
   try {
-    const head = await headOf(core, handle);
-    if (head === undefined) return { kind: 'unknown', name: candidate.name };
     const size = handle.size;
-    return {
-      kind: 'fragment',
-      fragment: {
-        name: candidate.name,
-        path: candidate.path,
-        size,
-        fragmentIndex: toInt64(head.info.fragmentIndex),
-        info: head.info,
-        contentSize: head.contentSize,
-        found: candidate.found === undefined ? undefined : { ...candidate.found, size },
-        open: candidate.reopen(size),
-      },
-    };
+    // Files without the magic never reach the core; nothing is read past the header.
+    if (size < MIN_FRAGMENT_LENGTH) return { kind: 'unknown', name: candidate.name };
+    const head = await handle.read(0, Math.min(HEADER_BYTES, size));
+    return beginsWithMagic(FRAGMENT_QUERY, size, head) ? { candidate, head, size } : { kind: 'unknown', name: candidate.name };
   } catch (error) {
     return { kind: 'unreadable', path: shownPath, reason: readReason(error) };
   } finally {
@@ -115,7 +151,11 @@ export async function judgeCandidate(core: VaultCoreService, candidate: ScanCand
  * (a walk of a folder); without, they are only ever copied (files named one by one).
  */
 export function listedCandidates(files: FileService, listing: readonly FoundFile[], moveable: boolean): ScanCandidate[] {
-  return listing.map((found) => ({
+  return listing.map((found) => listedCandidate(files, found, moveable));
+}
+
+function listedCandidate(files: FileService, found: FoundFile, moveable: boolean): ScanCandidate {
+  return {
     name: lastComponent(found.path),
     path: found.path,
     size: found.size,
@@ -137,7 +177,7 @@ export function listedCandidates(files: FileService, listing: readonly FoundFile
       }
       return handle;
     },
-  }));
+  };
 }
 
 /** A file the user picked: read through the picker's content, only ever copied by a run. */
@@ -234,8 +274,10 @@ export class FragmentScan {
 }
 
 /**
- * Judges the candidates one after the other and adds each judgement to `scan`, telling
- * how many of them are done. Candidates the listing could not read at all go in as they are.
+ * The scan stage over candidates named one by one (picked files, files named by path): their
+ * first bytes are read several at a time, and the ones that begin with the magic go to the
+ * core together. Each judgement is added to `scan` in the candidates' order; `onProgress`
+ * tells how many of them are done.
  */
 export async function scanCandidates(
   core: VaultCoreService,
@@ -244,8 +286,67 @@ export async function scanCandidates(
   onProgress: (scanned: number, total: number) => void,
 ): Promise<void> {
   onProgress(0, candidates.length);
-  for (const [i, candidate] of candidates.entries()) {
-    scan.add(await judgeCandidate(core, candidate));
-    onProgress(i + 1, candidates.length);
+  for (let at = 0; at < candidates.length; at += HEADS_PER_CALL) {
+    const part = candidates.slice(at, at + HEADS_PER_CALL);
+    const read = await inFlight(part, HEAD_READS_IN_FLIGHT, readCandidateHead);
+    const headed = read.filter((r): r is HeadedCandidate => 'head' in r);
+    const judged = await judgeHeads(core, headed);
+    let next = 0;
+    for (const r of read) scan.add('head' in r ? judged[next++]! : r);
+    onProgress(at + part.length, candidates.length);
   }
+}
+
+/** `work` on every item, at most `limit` at once; the results in the items' order. */
+async function inFlight<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * The scan stage over a folder and every folder below it: the platform's walk reads every
+ * file's first bytes as it goes and hands on its finds a batch at a time; the files of a
+ * batch that begin with the magic go to the core in one call while the walk goes on.
+ * With `moveable`, a run may move the fragments found. `onProgress` tells how many files
+ * are done of those the walk has met so far, and `true` once it has met them all.
+ */
+export async function scanFolderInto(
+  files: FileService,
+  core: VaultCoreService,
+  folder: string,
+  moveable: boolean,
+  scan: FragmentScan,
+  onProgress: (scanned: number, met: number, allMet: boolean) => void,
+): Promise<void> {
+  let met = 0;
+  let scanned = 0;
+  // The batches are judged in the walk's order, each once the one before is added.
+  let judging: Promise<void> = Promise.resolve();
+  const take = (batch: ScanBatch): void => {
+    met += batch.candidates.length + batch.others.length;
+    const headed = batch.candidates.map((file: HeadedFile) => ({ candidate: listedCandidate(files, file, moveable), head: file.head, size: file.size }));
+    const judged = judgeHeads(core, headed);
+    judging = judging.then(async () => {
+      for (const entry of batch.unreadable) scan.add({ kind: 'unreadable', path: entry.path, reason: entry.reason });
+      for (const other of batch.others) scan.add({ kind: 'unknown', name: lastComponent(other.path) });
+      for (const judgement of await judged) scan.add(judgement);
+      scanned += batch.candidates.length + batch.others.length;
+      onProgress(scanned, met, false);
+    });
+  };
+  onProgress(0, 0, false);
+  try {
+    await files.scanFolder(folder, FRAGMENT_QUERY, take);
+  } finally {
+    await judging;
+  }
+  onProgress(scanned, met, true);
 }

@@ -2,7 +2,7 @@
 // the numbered group cards, a failed run's text and hint, the leave question, the PIN form's
 // check and the progress line. Plain functions, so their tables are tested without a screen.
 
-import { displayText } from '../../core/display_text';
+import { countOf, displayText } from '../../core/display_text';
 import type { LeaveQuestion } from '../../core/navigation/navigator';
 import { RecoverStatus, type IncompleteGroup, type RecoverableGroup, type RecoveredItem, type RecoverProgress, type RecoverState, type ScanReport } from './recover_provider';
 
@@ -136,6 +136,8 @@ export function _startRecovery(
 export function progressCount(progress: RecoverProgress | undefined, status: RecoverStatus): string | undefined {
   if (progress === undefined) return undefined;
   if (status === RecoverStatus.scanning && progress.phase === 'scanning' && progress.filesFound > 0) {
+    // A folder's walk checks files as it meets them: how many there are is known at its end.
+    if (!progress.allFound) return `${countOf(progress.filesScanned, 'file')} checked`;
     return `${progress.filesScanned} of ${progress.filesFound} files checked`;
   }
   if (status === RecoverStatus.recovering && progress.phase === 'recovering' && progress.groupsTotal > 0) {

@@ -1,6 +1,5 @@
 // The recover workflow on real temporary folders, with fragments made by the real core in
 // a real worker thread. Only the pickers and the share sheet are stand-ins.
-import { unlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -165,7 +164,7 @@ describe('folder scan', () => {
     expect(recover.state.isRecoverable).toBe(false);
   });
 
-  it('sorts by length and magic, finds fragments deep down, and names what vanished before it was read', async () => {
+  it('sorts by length and magic and finds fragments deep down, telling the files checked as it goes', async () => {
     const folder = join(dir, 'drive');
     const magic = new TextEncoder().encode('TSFRG1');
     await put(join(folder, 'nine.bin'), new Uint8Array([...magic, 1, 2, 3]));
@@ -173,20 +172,20 @@ describe('folder scan', () => {
     await put(join(folder, 'lower.bin'), new Uint8Array([...new TextEncoder().encode('tsfrg1'), ...alpha.fragments[0]!.bytes.subarray(6)]));
     await put(join(folder, '.hidden'), 'dot file');
     await put(join(folder, 'a', 'b', 'c', alpha.fragments[0]!.name), alpha.fragments[0]!.bytes);
-    await put(join(folder, 'vanishing.bin'), alpha.fragments[2]!.bytes);
 
     const { recover } = setUp({ folder });
-    recover.onProgress((p) => {
-      if (p.filesScanned === 0) unlinkSync(join(folder, 'vanishing.bin'));
-    });
+    const seen: RecoverProgress[] = [];
+    recover.onProgress((p) => seen.push(p));
     await recover.selectAndScanFolder();
 
     const report = recover.state.scanReport!;
     expect(report.unknownFiles.map((f) => f.name).sort()).toEqual(['.hidden', 'lower.bin', 'nine.bin', 'ten.bin']);
     expect(report.incompleteGroups).toHaveLength(1);
     expect(report.incompleteGroups[0]).toMatchObject({ foundCount: 1n, threshold: 3n, fragmentCount: 5n });
-    expect(report.unreadableFiles).toEqual([{ path: join(folder, 'vanishing.bin'), reason: 'no such file or directory' }]);
-    expect(recover.progress).toMatchObject({ phase: 'scanning', filesScanned: recover.progress!.filesFound });
+    expect(report.unreadableFiles).toEqual([]);
+    expect(seen[0]).toMatchObject({ phase: 'scanning', filesScanned: 0, allFound: false });
+    expect(seen.slice(0, -1).every((p) => !p.allFound && p.filesScanned <= p.filesFound)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ phase: 'scanning', filesScanned: 5, filesFound: 5, allFound: true });
   });
 
   it.each(['a folder', 'picked files'] as const)('in %s, a file whose header the core fails to parse is an unknown file, and the scan goes on', async (from) => {

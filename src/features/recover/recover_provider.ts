@@ -15,7 +15,7 @@ import {
 import type { FileService, FoundFile, HandOver } from '../../core/services/file_service';
 import { openPhrase } from '../onboarding/phrase_access';
 import { buildRecoveryReport, systemReportClock, type ReportClock } from './recovery_report';
-import { FragmentScan, listedCandidates, pickedCandidate, scanCandidates, type ScanCandidate } from './fragment_scan';
+import { FragmentScan, listedCandidates, pickedCandidate, scanCandidates, scanFolderInto, type ScanCandidate } from './fragment_scan';
 import { runRecovery, type RecoveryRun } from './recovery_run';
 import { holdFolder, makeRunFolder, removeEmptyRunFolder, removeRunFolder } from './run_folders';
 
@@ -113,9 +113,11 @@ export class RecoverState {
 
 export interface RecoverProgress {
   readonly phase: 'scanning' | 'recovering';
-  /** Files the scan will look at; known once the listing or the picker has answered. */
+  /** Files the scan has met so far: a folder's walk meets them as it goes, picked files are all met at once. */
   readonly filesFound: number;
   readonly filesScanned: number;
+  /** Whether `filesFound` is all the scan will look at (the walk has ended, or the files were picked). */
+  readonly allFound: boolean;
   /** Groups the run will hand to the core. */
   readonly groupsTotal: number;
   readonly groupsRebuilt: number;
@@ -295,10 +297,10 @@ export class RecoverNotifier extends Notifier<RecoverState> {
         this.state = this.state.copyWith({ status: RecoverStatus.error, error: 'Selected directory does not exist.' });
         return;
       }
-      const { files: listing, unreadable } = await files.walk(folder);
       const scan = new FragmentScan();
-      for (const entry of unreadable) scan.add({ kind: 'unreadable', ...entry });
-      await this.scan(listedCandidates(files, listing, true), scan);
+      await scanFolderInto(files, this.ref.read(vaultCoreServiceProvider), folder, true, scan, (scanned, found, allFound) =>
+        this.report(scanProgress(found, scanned, allFound)),
+      );
       // A folder the platform opened read-only cannot hold "Recovered/": the output then
       // goes to the workspace, as after a scan of picked files, and nothing is moved.
       const source = (await files.canWriteInto(folder)) ? folder : await files.getWorkspaceRecoverDirectory();
@@ -394,7 +396,7 @@ export class RecoverNotifier extends Notifier<RecoverState> {
 
   /** The scan stage over these candidates, its progress told as files checked. */
   private scan(candidates: readonly ScanCandidate[], into: FragmentScan): Promise<void> {
-    return scanCandidates(this.ref.read(vaultCoreServiceProvider), candidates, into, (scanned, total) => this.report(scanProgress(total, scanned)));
+    return scanCandidates(this.ref.read(vaultCoreServiceProvider), candidates, into, (scanned, total) => this.report(scanProgress(total, scanned, true)));
   }
 
   // --- the recovery run ----------------------------------------------------------------
@@ -562,12 +564,12 @@ export class RecoverNotifier extends Notifier<RecoverState> {
   }
 }
 
-function scanProgress(filesFound: number, filesScanned: number): RecoverProgress {
-  return { phase: 'scanning', filesFound, filesScanned, groupsTotal: 0, groupsRebuilt: 0, groupsFailed: 0, doneBytes: 0, totalBytes: 0 };
+function scanProgress(filesFound: number, filesScanned: number, allFound: boolean): RecoverProgress {
+  return { phase: 'scanning', filesFound, filesScanned, allFound, groupsTotal: 0, groupsRebuilt: 0, groupsFailed: 0, doneBytes: 0, totalBytes: 0 };
 }
 
 function recoverProgress(groupsTotal: number, groupsRebuilt: number, groupsFailed: number): RecoverProgress {
-  return { phase: 'recovering', filesFound: 0, filesScanned: 0, groupsTotal, groupsRebuilt, groupsFailed, doneBytes: 0, totalBytes: 0 };
+  return { phase: 'recovering', filesFound: 0, filesScanned: 0, allFound: true, groupsTotal, groupsRebuilt, groupsFailed, doneBytes: 0, totalBytes: 0 };
 }
 
 export const recoverProvider = notifierProvider('recoverProvider', (ref) => new RecoverNotifier(ref));

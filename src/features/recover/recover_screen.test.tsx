@@ -271,6 +271,7 @@ describe('progress on the working views', () => {
     phase: 'scanning',
     filesFound: 0,
     filesScanned: 0,
+    allFound: true,
     groupsTotal: 0,
     groupsRebuilt: 0,
     groupsFailed: 0,
@@ -292,6 +293,8 @@ describe('progress on the working views', () => {
 
   it.each([
     [progress({ filesFound: 40, filesScanned: 12 }), RecoverStatus.scanning, '12 of 40 files checked'],
+    [progress({ filesFound: 1500, filesScanned: 1024, allFound: false }), RecoverStatus.scanning, '1024 files checked'],
+    [progress({ filesFound: 1, filesScanned: 1, allFound: false }), RecoverStatus.scanning, '1 file checked'],
     [progress({ phase: 'recovering', groupsTotal: 3, groupsRebuilt: 1, groupsFailed: 1 }), RecoverStatus.recovering, '2 of 3 groups done'],
     [progress({ filesFound: 0 }), RecoverStatus.scanning, undefined],
     [progress({ filesFound: 5, filesScanned: 5 }), RecoverStatus.recovering, undefined],

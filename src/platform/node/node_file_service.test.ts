@@ -1,12 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { constants as fsConstants, type Mode, type PathLike } from 'node:fs';
+import { constants as fsConstants, readlinkSync, type Mode, type PathLike } from 'node:fs';
 import { chmod, link, lstat, mkdir, mkdtemp, link as fsLink, open as fsOpen, readdir, readFile, rename, rename as fsRename, rm, stat, symlink, truncate, unlink as fsUnlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type TestContext } from 'vitest';
 import { onTmpfs } from '../../../test/tmpfs';
 import { withoutRoot } from '../../../test/without_root';
-import { LOCK_FILE_NAME, LockedError, type Folder, type ReadHandle } from '../../core/services/file_service';
+import { LOCK_FILE_NAME, LockedError, type Folder, type HeadQuery, type ReadHandle, type ScanBatch } from '../../core/services/file_service';
 import { displayText } from '../../core/display_text';
 import { nameFromBytes, pathToFs } from './byte_names';
 import { copyInto, defaultNodeSupportDirectory, NodeFileService, pickedFileAt } from './node_file_service';
@@ -23,6 +23,18 @@ afterEach(async () => {
 });
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+const QUERY: HeadQuery = { magic: bytesOf('TSFRG1'), minLength: 10, headBytes: 48 };
+
+/** A file of `length` bytes that begins with the magic. */
+const magicFile = (length: number) => Uint8Array.from({ length }, (_, i) => (i < 6 ? QUERY.magic[i]! : i));
+
+/** Every batch of a scan of `root`. */
+async function scanned(files: NodeFileService, root: string): Promise<ScanBatch[]> {
+  const batches: ScanBatch[] = [];
+  await files.scanFolder(root, QUERY, (batch) => batches.push(batch));
+  return batches;
+}
 
 async function withFolder<T>(files: NodeFileService, path: string, body: (folder: Folder) => Promise<T>): Promise<T> {
   const folder = await files.openFolder(path);
@@ -193,9 +205,10 @@ describe('walk', () => {
   it('follows a link that stays inside to what the walk could not list, and enters it once', async () => {
     const root = join(dir, 'root');
     await mkdir(`${root}/locked/open`, { recursive: true });
-    await writeFile(`${root}/locked/open/f.bin`, 'f');
+    await writeFile(`${root}/locked/open/f.bin`, magicFile(60));
     await symlink(`${root}/locked/open`, `${root}/shortcut`);
     await symlink(`${root}/locked/open`, `${root}/shortcut2`);
+    await symlink(`${root}/locked/open/f.bin`, `${root}/f-link.bin`);
     await chmod(dir, 0o755);
     await chmod(root, 0o755);
     await chmod(`${root}/locked`, 0o311); // can be passed through, not listed
@@ -203,6 +216,10 @@ describe('walk', () => {
     const result = await withoutRoot(() => new NodeFileService().walk(root));
     expect(result.files.map((f) => f.path)).toEqual([`${root}/locked/open/f.bin`]);
     expect(result.unreadable).toEqual([{ path: `${root}/locked`, reason: 'the folder cannot be listed: permission denied' }]);
+    // A scan reads the head of what only a link leads to, as of every other file.
+    const batches = await withoutRoot(() => scanned(new NodeFileService(), root));
+    expect(batches.flatMap((b) => b.candidates.map((c) => [c.path, [...c.head]]))).toEqual([[`${root}/locked/open/f.bin`, [...magicFile(48)]]]);
+    expect(batches.flatMap((b) => b.others)).toEqual([]);
   });
 
   it('reports an unreadable file by the failure of its open, an unlistable folder and a path longer than the system allows', async () => {
@@ -219,6 +236,9 @@ describe('walk', () => {
     const files = new NodeFileService();
 
     await withoutRoot(async () => {
+      const batches = await scanned(files, root);
+      expect(batches.flatMap((b) => [...b.candidates, ...b.others])).toEqual([]);
+      expect(batches.flatMap((b) => b.unreadable).find((u) => u.path === `${root}/secret.bin`)?.reason).toBe('permission denied');
       const { files: found, unreadable } = await files.walk(root);
       expect(found.map((f) => f.path)).toEqual([`${root}/secret.bin`]);
       await expect(files.openRead(`${root}/secret.bin`)).rejects.toThrow(`Cannot read ${root}/secret.bin: permission denied`);
@@ -226,6 +246,46 @@ describe('walk', () => {
       expect(unreadable.some((u) => u.reason.includes('longer than this system allows'))).toBe(true);
     });
     execFileSync('rm', ['-rf', deep.slice(0, 200)], { cwd: root }); // rm() of node:fs stops at the path limit
+  });
+
+  it('a scan reads the heads as it walks: files that begin with the magic come with their first bytes, the others without, each once, in the order a walk of one folder after another meets them', async () => {
+    const root = join(dir, 'root');
+    const expected: string[] = [];
+    // Folders of different sizes, so that the walk's threads finish them out of turn.
+    for (const [i, count] of [700, 3, 250, 0, 40, 1].entries()) {
+      const folder = `${root}/f${i}/inner`;
+      await mkdir(folder, { recursive: true });
+      for (let j = 0; j < count; j++) await writeFile(`${folder}/n${j}.txt`, `note ${j}`);
+    }
+    await writeFile(`${root}/f2/frag.bin`, magicFile(100));
+    await writeFile(`${root}/f2/inner/ten.bin`, magicFile(10));
+    await writeFile(`${root}/f4/nine.bin`, magicFile(9));
+    await writeFile(`${root}/f4/lower.bin`, 'tsfrg1 and then some');
+    await link(`${root}/f2/frag.bin`, `${root}/f5/frag-hard.bin`);
+    await symlink(`${root}/f2/inner/ten.bin`, `${root}/ten-link.bin`);
+    // The order one folder after another meets them, the first name of a file kept.
+    const walkInOrder = async (folder: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = `${folder}/${entry.name}`;
+        if (entry.isDirectory()) await walkInOrder(path);
+        else if (entry.isFile() && entry.name !== 'frag-hard.bin') expected.push(path);
+      }
+    };
+    await walkInOrder(root);
+
+    const batches = await scanned(new NodeFileService(), root);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.every((b) => b.candidates.length + b.others.length <= 512)).toBe(true);
+    const candidates = batches.flatMap((b) => b.candidates);
+    expect(candidates.map((c) => [c.path.slice(root.length), c.size, [...c.head]])).toEqual([
+      ['/f2/frag.bin', 100, [...magicFile(48)]],
+      ['/f2/inner/ten.bin', 10, [...magicFile(10)]],
+    ]);
+    const [frag, folder] = await Promise.all([stat(`${root}/f2/frag.bin`, { bigint: true }), stat(`${root}/f2`, { bigint: true })]);
+    expect([candidates[0]!.identity, candidates[0]!.folderIdentity]).toEqual([`${frag.dev}:${frag.ino}`, `${folder.dev}:${folder.ino}`]);
+    const others = batches.flatMap((b) => b.others.map((o) => o.path));
+    expect(others).toEqual(expected.filter((path) => !path.endsWith('frag.bin') && !path.endsWith('ten.bin')));
+    expect(batches.flatMap((b) => b.unreadable)).toEqual([]);
   });
 
   it('fails when the folder itself is missing or is a file', async () => {
@@ -380,6 +440,39 @@ describe('placeFile', () => {
       await expect(files.placeFile(file, out, 'a.bin', 'move')).rejects.toThrow('changed since the scan');
     });
     expect([await readdir(`${root}/sub`), await readdir(`${root}/out`)]).toEqual([['a.bin'], []]);
+  });
+
+  it('flushes every file before its name is given, and each folder once for all its new names, at its close, with the folder the files were moved out of', async () => {
+    const files = new NodeFileService();
+    const root = join(dir, 'root');
+    await mkdir(`${root}/sub`, { recursive: true });
+    await mkdir(`${root}/out`);
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) await writeFile(`${root}/sub/${name}`, `fragment ${name}`);
+    // Every flush, by the path of what it flushed.
+    const probe = await fsOpen(root, 'r');
+    const prototype = Object.getPrototypeOf(probe) as { sync: (this: { fd: number }) => Promise<void> };
+    await probe.close();
+    const flushed: string[] = [];
+    const sync = prototype.sync;
+    const spy = vi.spyOn(prototype, 'sync').mockImplementation(function (this: { fd: number }) {
+      flushed.push(readlinkSync(`/proc/self/fd/${this.fd}`).replace(/\/\.tessarin-[0-9a-f]{16}(?:-[0-9a-f]+)?\.tmp$/u, '/(temporary)'));
+      return sync.call(this);
+    });
+    try {
+      const out = await files.openFolder(`${root}/out`);
+      for (const name of ['one.txt', 'two.txt']) {
+        const file = await out.createFile(name);
+        await file.write(0, bytesOf(name));
+        await file.commit(name);
+      }
+      for (const name of ['a.bin', 'b.bin', 'c.bin']) await files.placeFile(await found(files, root, `${root}/sub/${name}`), out, name, 'move');
+      expect(flushed).toEqual([`${root}/out/(temporary)`, `${root}/out/(temporary)`]);
+      await out.close();
+      expect(flushed.slice(2)).toEqual([`${root}/out`, `${root}/sub`]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await readdir(`${root}/out`)).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'one.txt', 'two.txt']);
   });
 
   it('refuses to move a file whose folder was swapped for a link just before, and removes nothing outside', async () => {

@@ -14,23 +14,26 @@ import {
   WORKSPACE_RECOVER_DIR,
   copyContent,
   errorCode,
-  isTransientName,
   sweepUnlessBusy,
   type FileService,
   type Folder,
   type FoundFile,
   type HandOver,
+  type HeadQuery,
   type HandOverWays,
   type PickedFile,
   type Placement,
   type ReadHandle,
+  type ScanBatch,
   type UnreadableEntry,
   type WalkResult,
 } from '../../core/services/file_service';
 import { sameBytesOf } from '../../core/services/folder_tools';
-import { nameFromBytes, pathToFs } from './byte_names';
+import { pathToFs } from './byte_names';
+import { ScanBatcher } from '../../core/services/scan_batches';
 import { NodeFolder, openFolderAt } from './node_folder';
-import { CHUNK, O_DIRECTORY, O_NOFOLLOW, deviceOf, fsError, identityOf, joinPath, nodeFs, openRegularFile, parentOf, pathAt, reasonOf, trimTrailingSlash, type FsLayer } from './node_fs';
+import { walkTree } from './node_walk';
+import { CHUNK, O_DIRECTORY, O_NOFOLLOW, deviceOf, fsError, identityOf, joinPath, nodeFs, openRegularFile, parentOf, pathAt, trimTrailingSlash, type FsLayer } from './node_fs';
 
 export interface NodeFileServiceOptions {
   /** The app's support directory; by default `$XDG_DATA_HOME/tessarin` (or ~/.local/share/tessarin). */
@@ -86,14 +89,6 @@ async function statOrUndefined(path: string) {
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return undefined;
     throw fsError('Cannot read', path, error);
   }
-}
-
-/** Why an entry met by the walk is not read, in the user's words. */
-function walkReason(error: unknown): string {
-  const code = errorCode(error);
-  if (code === 'ENAMETOOLONG') return 'its path is longer than this system allows';
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-  return reasonOf(error);
 }
 
 export class NodeFileService implements FileService {
@@ -211,98 +206,16 @@ export class NodeFileService implements FileService {
   }
 
   async walk(directory: string): Promise<WalkResult> {
-    const root = trimTrailingSlash(directory);
-    const rootStats = await this.fs.stat(pathToFs(root), { bigint: true }).catch((error: unknown) => {
-      throw fsError('Cannot open the folder', root, error);
-    });
-    if (!rootStats.isDirectory()) throw new FileSystemError(`${displayText(root)} is not a folder`, 'ENOTDIR', root);
-    const realRoot = await this.fs.realpath(pathToFs(root), { encoding: 'buffer' }).then(nameFromBytes);
-    const rootPrefix = realRoot === '/' ? '/' : `${realRoot}/`;
     const files: FoundFile[] = [];
     const unreadable: UnreadableEntry[] = [];
-    const entered = new Set<string>([identityOf(rootStats)]);
-    const seenFiles = new Set<string>();
-    const links: string[] = [];
-
-    const addFile = (path: string, stats: { size: bigint; mtimeMs: bigint }, identity: string, folderIdentity: string) => {
-      // One file met twice (a hard link, a link to a file inside) is one candidate.
-      if (seenFiles.has(identity)) return;
-      seenFiles.add(identity);
-      files.push({ path, size: Number(stats.size), modifiedAt: Number(stats.mtimeMs), identity, folderIdentity });
-    };
-
-    const walkFolder = async (folder: string, folderIdentity: string): Promise<void> => {
-      let names: Buffer[];
-      try {
-        names = await this.fs.readdir(pathToFs(folder), { encoding: 'buffer' });
-      } catch (error) {
-        unreadable.push({ path: folder, reason: `the folder cannot be listed: ${walkReason(error)}` });
-        return;
-      }
-      for (const raw of names) {
-        const name = nameFromBytes(raw);
-        if (isTransientName(name)) continue;
-        const path = joinPath(folder, name);
-        let stats;
-        try {
-          stats = await this.fs.lstat(pathToFs(path), { bigint: true });
-        } catch (error) {
-          unreadable.push({ path, reason: walkReason(error) });
-          continue;
-        }
-        const identity = identityOf(stats);
-        if (stats.isSymbolicLink()) {
-          links.push(path);
-        } else if (stats.isDirectory()) {
-          if (entered.has(identity)) continue;
-          entered.add(identity);
-          await walkFolder(path, identity);
-        } else if (stats.isFile()) {
-          addFile(path, stats, identity, folderIdentity);
-        } else {
-          unreadable.push({ path, reason: 'not a regular file (a device, pipe or socket): not read' });
-        }
-      }
-    };
-
-    await walkFolder(root, identityOf(rootStats));
-    // Links last, so that what lies inside is known by its own path first; a link can
-    // only add what the walk could not reach (below a folder that cannot be listed).
-    for (let i = 0; i < links.length; i++) {
-      const path = links[i]!;
-      let real: string;
-      try {
-        real = nameFromBytes(await this.fs.realpath(pathToFs(path), { encoding: 'buffer' }));
-      } catch (error) {
-        const code = errorCode(error);
-        unreadable.push({ path, reason: code === 'ENOENT' ? 'a link to nothing (its target is missing)' : code === 'ELOOP' ? 'a link that loops' : walkReason(error) });
-        continue;
-      }
-      if (!(real === realRoot || real.startsWith(rootPrefix))) {
-        unreadable.push({ path, reason: 'a link to a place outside the scanned folder: not followed' });
-        continue;
-      }
-      const inside = real === realRoot ? root : joinPath(root, real.slice(rootPrefix.length));
-      let stats;
-      try {
-        stats = await this.fs.stat(pathToFs(inside), { bigint: true });
-      } catch (error) {
-        unreadable.push({ path, reason: walkReason(error) });
-        continue;
-      }
-      const identity = identityOf(stats);
-      if (stats.isDirectory()) {
-        if (entered.has(identity)) continue;
-        entered.add(identity);
-        await walkFolder(inside, identity);
-      } else if (stats.isFile()) {
-        const parent = await this.fs.stat(pathToFs(parentOf(inside).parent), { bigint: true }).catch(() => undefined);
-        if (parent !== undefined) addFile(inside, stats, identity, identityOf(parent));
-      } else {
-        unreadable.push({ path, reason: 'a link to something that is not a regular file: not read' });
-      }
-    }
+    await walkTree(directory, undefined, { file: (found) => files.push(found), failed: (entry) => unreadable.push(entry), pause: () => undefined });
     return { files, unreadable };
+  }
+
+  async scanFolder(directory: string, query: HeadQuery, onBatch: (batch: ScanBatch) => void): Promise<void> {
+    const batcher = new ScanBatcher(onBatch);
+    await walkTree(directory, query, { file: (found, head) => batcher.file(found, head), failed: (entry) => batcher.failed(entry), pause: () => batcher.flush() });
+    batcher.flush();
   }
 
   async placeFile(file: FoundFile, target: Folder, name: string, mode: 'move' | 'copy'): Promise<Placement> {
@@ -319,8 +232,9 @@ export class NodeFileService implements FileService {
         await this.checkFound(file, from, source.identity, parent);
         const moved = await this.renameWithoutReplacing(from, folder.at(name), folder.child(name));
         if (moved) {
-          await folder.flush();
-          await source.handle.sync().catch(() => undefined);
+          // Both folders are flushed with the target, once for all the files moved into it.
+          folder.markChanged();
+          folder.flushWith(parent, source.identity);
           return 'moved';
         }
       }
@@ -349,7 +263,7 @@ export class NodeFileService implements FileService {
       } catch (error) {
         throw fsError('Cannot remove', file.path, error);
       }
-      await source.handle.sync().catch(() => undefined);
+      folder.flushWith(parent, source.identity);
       return 'moved';
     } finally {
       await source.handle.close().catch(() => undefined);

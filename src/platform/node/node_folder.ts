@@ -27,7 +27,7 @@ import {
   type RunLock,
 } from '../../core/services/file_service';
 import type { ByteSource } from '../../core/engine/byte_io';
-import { nameFromBytes } from './byte_names';
+import { nameFromBytes, pathToFs } from './byte_names';
 import { NodeReadHandle, O_DIRECTORY, O_NOFOLLOW, freeBytes, fsError, identityOf, joinPath, nodeFs, openRegularFile, pathAt, reasonOf, writeAll, type FsLayer } from './node_fs';
 
 // Where a file system has no hard links (FAT and exFAT sticks), a commit falls back to a
@@ -53,6 +53,11 @@ export async function openFolderAt(fsPath: string | Buffer, path: string, noFoll
 }
 
 export class NodeFolder implements Folder {
+  /** Names were given or made here since the last flush: flushed once, at `flush` or `close`. */
+  private unflushed = false;
+  /** The folders files were moved out of into this one, by identity: flushed with it. */
+  private readonly movedFrom = new Map<string, string>();
+
   constructor(
     private readonly handle: FileHandle,
     readonly path: string,
@@ -87,7 +92,7 @@ export class NodeFolder implements Folder {
     } catch (error) {
       throw fsError('Cannot create the folder', this.child(name), error);
     }
-    await this.flush();
+    this.markChanged();
     return openFolderAt(this.at(name), this.child(name), true, this.fs);
   }
 
@@ -95,6 +100,13 @@ export class NodeFolder implements Folder {
     try {
       const stats = await this.fs.lstat(this.at(name));
       if (!stats.isDirectory()) throw new FileSystemError(`${displayText(this.child(name))} is not a folder`, 'ENOTDIR', this.child(name));
+      // What the folder holds is made durable before the folder takes its name: never a name with half its files.
+      const inside = await this.fs.open(this.at(name), constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      try {
+        await inside.sync().catch(() => undefined);
+      } finally {
+        await inside.close().catch(() => undefined);
+      }
       // rename() takes the place of an empty folder only; one with anything in it, or a file, stays.
       await this.fs.rename(this.at(name), this.at(to));
     } catch (error) {
@@ -104,7 +116,7 @@ export class NodeFolder implements Folder {
       }
       throw fsError('Cannot rename the folder', this.child(name), error);
     }
-    await this.flush();
+    this.markChanged();
   }
 
   async removeFolderIfEmpty(name: string): Promise<boolean> {
@@ -211,12 +223,41 @@ export class NodeFolder implements Folder {
     return freeBytes(this.at('.'), this.fs);
   }
 
-  /** Makes the folder's entries (new names, removed names) durable. */
+  /**
+   * A name was given or made here: the folder is flushed once for all of them, when it is
+   * closed (or flushed) at the end of the work, not once a file.
+   */
+  markChanged(): void {
+    this.unflushed = true;
+  }
+
+  /** A file was moved out of the folder at `path` into this one: that folder is flushed with this one. */
+  flushWith(path: string, identity: string): void {
+    this.movedFrom.set(identity, path);
+  }
+
+  /** Makes the folder's entries (new names, removed names) durable, and those of the folders files were moved out of. */
   async flush(): Promise<void> {
+    this.unflushed = false;
     await this.handle.sync().catch(() => undefined);
+    const movedFrom = [...this.movedFrom];
+    this.movedFrom.clear();
+    for (const [identity, path] of movedFrom) {
+      // Reached again by its path, and only flushed if it is still the folder the files left.
+      const other = await this.fs.open(pathToFs(path), constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW).catch(() => undefined);
+      if (other === undefined) continue;
+      try {
+        if (identityOf(await other.stat({ bigint: true })) === identity) await other.sync();
+      } catch {
+        // Gone or not flushable: nothing more can be done for it here.
+      } finally {
+        await other.close().catch(() => undefined);
+      }
+    }
   }
 
   async close(): Promise<void> {
+    if (this.unflushed || this.movedFrom.size > 0) await this.flush();
     await this.handle.close().catch(() => undefined);
   }
 
@@ -350,7 +391,7 @@ class NodeOutputFile implements OutputFile {
       throw await this.folder.writeError(name, error);
     }
     this.committed = name;
-    await this.folder.flush();
+    this.folder.markChanged();
   }
 
   private async linkWithoutReplacing(from: string | Buffer, to: string | Buffer): Promise<void> {

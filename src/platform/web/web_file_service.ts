@@ -18,15 +18,18 @@ import {
   type FoundFile,
   type HandOver,
   type HandOverWays,
+  type HeadQuery,
   type PickedFile,
   type Placement,
   type ReadHandle,
+  type ScanBatch,
   type WalkResult,
 } from '../../core/services/file_service';
+import { ScanBatcher } from '../../core/services/scan_batches';
 import { chooseFiles } from './file_input';
 import { OpfsWriter } from './opfs_writer';
 import { fileReader, toPickedFile } from './web_file_reader';
-import { walkHandle, walkListing } from './web_folder_walk';
+import { collected, walkHandleInto, walkListingInto, type WebWalkSink } from './web_folder_walk';
 import { ListingFolder, WebFolder, type MovableHandle } from './web_folders';
 import { handOverWaysOf, saveOne, shareOrDownload } from './web_hand_over';
 
@@ -233,14 +236,26 @@ export class WebFileService implements FileService {
   }
 
   async walk(directory: string): Promise<WalkResult> {
+    const { sink, result } = collected();
+    await this.walkInto(directory, undefined, sink);
+    return result;
+  }
+
+  async scanFolder(directory: string, query: HeadQuery, onBatch: (batch: ScanBatch) => void): Promise<void> {
+    const batcher = new ScanBatcher(onBatch);
+    await this.walkInto(directory, query, batcher);
+    batcher.flush();
+  }
+
+  private async walkInto(directory: string, query: HeadQuery | undefined, sink: WebWalkSink): Promise<void> {
     const base = normalise(directory);
     const entry = await this.entry(base);
     if (entry?.kind !== 'directory') throw notFound(base);
-    if (entry.handle !== undefined) return walkHandle(entry.handle, base);
+    if (entry.handle !== undefined) return walkHandleInto(entry.handle, base, query, sink);
     const parts = pathComponents(base);
     const { root } = await this.rootOf(parts);
-    if (root.kind !== 'listing') return { files: [], unreadable: [] };
-    return walkListing(root.folder.files, this.rootPath(parts), entry.prefix ?? '');
+    if (root.kind !== 'listing') return;
+    return walkListingInto(root.folder.files, this.rootPath(parts), entry.prefix ?? '', query, sink);
   }
 
   async placeFile(file: FoundFile, target: Folder, name: string, mode: 'move' | 'copy'): Promise<Placement> {
