@@ -34,6 +34,8 @@ export default {
   coverageAnalysis: 'perTest',
   concurrency: Number(process.env.MUTATION_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 2)),
   timeoutMS: 20_000,
+  // The first run of every test, with coverage, takes 2–6 minutes here (Stryker's default allows 5).
+  dryRunTimeoutMinutes: 20,
   timeoutFactor: 2,
   // The score table here; the survivors, one line each, from scripts/mutation_survivors.mjs.
   reporters: ['clear-text', 'progress', 'json'],
