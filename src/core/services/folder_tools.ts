@@ -81,6 +81,18 @@ export interface CopyResult {
   readonly refused: readonly { readonly path: string; readonly reason: string }[];
 }
 
+/** Copies `source` into `folder` as `name`: written under a temporary name, then given its name (a taken one is not replaced). */
+export async function copySourceInto(source: ByteSource, folder: Folder, name: string): Promise<void> {
+  const out = await folder.createFile(name);
+  try {
+    await copyContent(source, out);
+    await out.commit(name);
+  } catch (error) {
+    await out.discard();
+    throw error;
+  }
+}
+
 /**
  * Copies the files at these paths into the folder, each under its own name, written under
  * a temporary name and then given its name; a name that is taken there is not replaced.
@@ -95,14 +107,7 @@ export async function copyFilesInto(files: Pick<FileService, 'openFolder' | 'ope
       try {
         const source = await files.openRead(path);
         try {
-          const out = await target.createFile(name);
-          try {
-            await copyContent(source, out);
-            await out.commit(name);
-          } catch (error) {
-            await out.discard();
-            throw error;
-          }
+          await copySourceInto(source, target, name);
         } finally {
           await source.close();
         }

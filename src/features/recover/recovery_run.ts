@@ -5,14 +5,13 @@
 // recognised instead of written again, and the report replaces the old one only complete.
 
 import { equalBytes, isPlainName } from '../../bridge/format_rules';
-import { sameBytesOf } from '../../core/services/folder_tools';
-import type { ByteSink, ByteSource } from '../../core/engine/byte_io';
+import { copySourceInto, sameBytesOf } from '../../core/services/folder_tools';
+import type { ByteSink } from '../../core/engine/byte_io';
 import { RebuildError, rebuildFile, type CopyVerdict, type RebuildOutcome } from '../../core/engine/rebuild_file';
 import { formatSize } from '../../core/display_text';
 import { errorText } from '../../core/errors';
 import {
   OutOfSpaceError,
-  copyContent,
   errorCode,
   isTransientName,
   type FileService,
@@ -892,19 +891,9 @@ async function placeUsedFragments(
 async function copyFragment(fragment: FragmentWithBytes, folder: Folder): Promise<void> {
   const source = await fragment.open();
   try {
-    await copySource(source, folder, fragment.name);
+    await copySourceInto(source, folder, fragment.name);
   } finally {
     await source.close();
   }
 }
 
-async function copySource(source: ByteSource, folder: Folder, name: string): Promise<void> {
-  const out = await folder.createFile(name);
-  try {
-    await copyContent(source, out);
-    await out.commit(name);
-  } catch (error) {
-    await out.discard();
-    throw error;
-  }
-}

@@ -6,7 +6,7 @@
 import { AuthenticationError } from '../../core/services/local_unlock_service';
 import type { DeviceSecurityService } from '../../core/services/device_security_service';
 import type { DeviceBinding, DeviceSecret } from '../../core/services/sealed_vault';
-import { isIpAddress, randomBytes, toAuthenticationError } from './web_local_unlock_service';
+import { AuthenticatorRequests, isIpAddress, randomBytes } from './web_local_unlock_service';
 
 const ES256 = -7;
 const RS256 = -257;
@@ -24,9 +24,11 @@ export const NO_PRF_MESSAGE = "This device's authenticator cannot seal the phras
 export const DEVICE_SECURITY_ABSENT_MESSAGE = 'This browser offers no device security here';
 
 export class WebDeviceSecurity implements DeviceSecurityService {
-  private pending = false;
+  private readonly requests: AuthenticatorRequests;
 
-  constructor(private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+  constructor(private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {
+    this.requests = new AuthenticatorRequests(timeoutMs, DEVICE_SECURITY_ABSENT_MESSAGE);
+  }
 
   async isAvailable(): Promise<boolean> {
     if (isIpAddress(location.hostname)) return false;
@@ -102,20 +104,8 @@ export class WebDeviceSecurity implements DeviceSecurityService {
   }
 
   /** One request to the authenticator at a time; its failures as `AuthenticationError`s. */
-  private async request<T>(work: () => Promise<T>): Promise<T> {
-    if (this.pending) throw new AuthenticationError('alreadyInProgress', 'Another authentication is already in progress');
-    if (globalThis.PublicKeyCredential === undefined || navigator.credentials === undefined) {
-      throw new AuthenticationError('notAvailable', DEVICE_SECURITY_ABSENT_MESSAGE);
-    }
-    this.pending = true;
-    const started = performance.now();
-    try {
-      return await work();
-    } catch (error) {
-      throw toAuthenticationError(error, performance.now() - started >= this.timeoutMs);
-    } finally {
-      this.pending = false;
-    }
+  private request<T>(work: () => Promise<T>): Promise<T> {
+    return this.requests.run(work);
   }
 }
 

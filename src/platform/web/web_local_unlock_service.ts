@@ -29,15 +29,42 @@ export interface WebLocalUnlockOptions {
   readonly timeoutMs?: number;
 }
 
-export class WebLocalUnlockService implements LocalUnlockService {
+/** One request to the authenticator at a time, its failures as `AuthenticationError`s. */
+export class AuthenticatorRequests {
   private pending = false;
+
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly absentMessage: string,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.pending) throw new AuthenticationError('alreadyInProgress', 'Another authentication is already in progress');
+    if (globalThis.PublicKeyCredential === undefined || navigator.credentials === undefined) {
+      throw new AuthenticationError('notAvailable', this.absentMessage);
+    }
+    this.pending = true;
+    const started = performance.now();
+    try {
+      return await work();
+    } catch (error) {
+      throw toAuthenticationError(error, performance.now() - started >= this.timeoutMs);
+    } finally {
+      this.pending = false;
+    }
+  }
+}
+
+export class WebLocalUnlockService implements LocalUnlockService {
   private readonly timeoutMs: number;
+  private readonly requests: AuthenticatorRequests;
 
   constructor(
     private readonly preferences: PreferencesStore,
     options: WebLocalUnlockOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.requests = new AuthenticatorRequests(this.timeoutMs, 'This browser offers no device authentication');
   }
 
   async canUseBiometrics(): Promise<boolean> {
@@ -70,24 +97,10 @@ export class WebLocalUnlockService implements LocalUnlockService {
     });
   }
 
-  /** One request to the authenticator at a time; its failures as `AuthenticationError`s. */
-  private async request<T>(work: () => Promise<T>): Promise<T> {
-    if (this.pending) {
-      throw new AuthenticationError('alreadyInProgress', 'Another authentication is already in progress');
-    }
-    if (globalThis.PublicKeyCredential === undefined || navigator.credentials === undefined) {
-      throw new AuthenticationError('notAvailable', 'This browser offers no device authentication');
-    }
-    this.pending = true;
-    const started = performance.now();
-    try {
-      return await work();
-    } catch (error) {
-      throw toAuthenticationError(error, performance.now() - started >= this.timeoutMs);
-    } finally {
-      this.pending = false;
-    }
+  private request<T>(work: () => Promise<T>): Promise<T> {
+    return this.requests.run(work);
   }
+
 
   private credential(): StoredCredential | undefined {
     const id = this.preferences.getString(PREF_WEBAUTHN_CREDENTIAL_ID);
