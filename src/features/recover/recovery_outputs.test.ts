@@ -252,7 +252,7 @@ describe('a rebuilt file that cannot be given its name', () => {
     rename: (from, to) => (refused(baseName(to)) ? Promise.reject(refusal(code)) : fsRename(from, to)),
   });
 
-  // What file systems answer for a name they will not take: FAT and exFAT, network shares, case-folding volumes.
+  // Each answer a file system may give for a name it will not take.
   it.each(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ENOENT', 'EPERM', 'EACCES', 'EBADNAME'])('takes the first name the file system takes: a stored name refused with %s becomes recovered_ and the id', async (code) => {
     for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
     const recover = await scanned(refusing(code, (name) => name === 'beta.bin'));
