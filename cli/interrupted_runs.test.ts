@@ -166,14 +166,18 @@ describe('repair, stopped, killed and beside a recovery', () => {
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    // A replacement under its temporary name, a megabyte written (the lock's own temporary file is far smaller).
+    await untilWriting(out);
+    child.kill(signal);
+    return { code: await exited, stderr, out, source };
+  }
+
+  /** Waits for a file under its temporary name in `folder` with a megabyte written (the lock's own temporary file is far smaller). */
+  async function untilWriting(folder: string): Promise<void> {
     const writing = async () => {
-      for (const name of await readdir(out).catch(() => [])) if (name.endsWith('.tmp') && ((await stat(join(out, name)).catch(() => undefined))?.size ?? 0) >= 1 << 20) return true;
+      for (const name of await readdir(folder).catch(() => [])) if (name.endsWith('.tmp') && ((await stat(join(folder, name)).catch(() => undefined))?.size ?? 0) >= 1 << 20) return true;
       return false;
     };
     await vi.waitFor(async () => expect(await writing()).toBe(true), { timeout: 30_000, interval: 2 });
-    child.kill(signal);
-    return { code: await exited, stderr, out, source };
   }
 
   it('Ctrl-C stops it cleanly: exit 130, nothing of the run left, not the folder it made nor the lock it took', async () => {
@@ -194,6 +198,18 @@ describe('repair, stopped, killed and beside a recovery', () => {
     expect(await readdir(out)).toEqual([names[3], names[4]].sort());
     expect((await readFile(join(out, names[4]!))).equals(await readFile(filmParts[4]!))).toBe(true);
     expect(await readdir(source)).toHaveLength(3);
+  });
+
+  it('a recovery killed while it writes the rebuilt file: a repair of that folder takes the decrypted temporary file and its folder away', async () => {
+    const source = await copyInto(join(here, 'three'), filmParts.slice(0, 3));
+    const child = spawn(process.execPath, [cliFile(), 'recover', source, '--phrase-file', phraseFile], { cwd: here, env: { ...process.env, TMPDIR: join(root, 'tmp') }, stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await untilWriting(join(source, 'Recovered', 'Recovered-001'));
+    child.kill('SIGKILL');
+    await exited;
+    const repair = await tessarin(['repair', source, '-o', join(here, 'out'), '--phrase-file', phraseFile]);
+    expect(repair.code, repair.stderr).toBe(0);
+    expect(await entries(source)).toEqual(['Recovered/', ...filmParts.slice(0, 3).map((p) => p.slice(p.lastIndexOf('/') + 1))].sort());
   });
 
   it('beside a recovery of the same folder it is refused with the message a recovery gives, and the other way round', async () => {

@@ -3,7 +3,7 @@
 // behind, and what is taken away of a killed run. File systems unlike this one (names
 // refused, folders that cannot be made, reads that fail) answer through the fs layer.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { constants as fsConstants, statSync, type PathLike } from 'node:fs';
+import { constants as fsConstants, readlinkSync, statSync, type PathLike } from 'node:fs';
 import { copyFile as fsCopyFile, link as fsLink, mkdir, mkdtemp, open as fsOpen, readdir, readFile, rename as fsRename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -113,6 +113,24 @@ function putFirst(recover: Awaited<ReturnType<typeof scanned>>, path: string): v
   recover.state = recover.state.copyWith({ status: RecoverStatus.scanned, scanReport: { ...report, recoverableGroups: groups } });
 }
 
+/** The file at `path` gives its head, then fails every read of its shards. */
+function shardReadsFail(path: string): Partial<FsLayer> {
+  return {
+    open: (async (at: PathLike, flags?: string | number, mode?: number) => {
+      const handle = await fsOpen(at, flags, mode);
+      if (String(at) !== path) return handle;
+      return new Proxy(handle, {
+        get: (target, key) => {
+          const value: unknown = Reflect.get(target, key, target);
+          if (key !== 'read') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          return (buffer: Uint8Array, offset: number, length: number, position: number) =>
+            position > 0 ? Promise.reject(refusal('EIO')) : handle.read(buffer, offset, length, position);
+        },
+      });
+    }) as FsLayer['open'],
+  };
+}
+
 // CRC-32 as the header uses it, to forge a header the way anyone with a file could.
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
@@ -140,20 +158,7 @@ describe('the copies placed beside the rebuilt file', () => {
     // Another file's fragment 4 under the name and file id of this one's: it does not open.
     const forged = await put(join(folder, 'usb', a4!.name), withFileIdOf(gamma.fragments[3]!.bytes, a4!.bytes));
     // The first copy of fragment 1 gives its head, then fails every read of its shards.
-    const recover = await scanned({
-      open: (async (path: PathLike, flags?: string | number, mode?: number) => {
-        const handle = await fsOpen(path, flags, mode);
-        if (String(path) !== unreadable) return handle;
-        return new Proxy(handle, {
-          get: (target, key) => {
-            const value: unknown = Reflect.get(target, key, target);
-            if (key !== 'read') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-            return (buffer: Uint8Array, offset: number, length: number, position: number) =>
-              position > 0 ? Promise.reject(refusal('EIO')) : handle.read(buffer, offset, length, position);
-          },
-        });
-      }) as FsLayer['open'],
-    });
+    const recover = await scanned(shardReadsFail(unreadable));
     putFirst(recover, unreadable);
 
     await recover.recoverWorkspace('1234');
@@ -163,6 +168,32 @@ describe('the copies placed beside the rebuilt file', () => {
     expect(await tree(out)).toEqual({ 'alpha.txt': b64(alpha.content), [a1!.name]: b64(a1!.bytes), [a2!.name]: b64(a2!.bytes), [a3!.name]: b64(a3!.bytes) });
     expect([await exists(unreadable), await exists(good), await exists(forged)]).toEqual([true, false, true]);
     expect(recover.state.lastRun!.rejected.map((r) => r.path).sort()).toEqual([`usb/${a1!.name}`, `usb/${a4!.name}`]);
+  });
+
+  it('a copy that cannot be read stays where it is also when no other copy of its index is there', async () => {
+    const [a1, a2, a3, a4] = alpha.fragments;
+    const unreadable = await put(join(folder, 'usb', a1!.name), a1!.bytes);
+    for (const f of [a2!, a3!, a4!]) await put(join(folder, 'cloud', f.name), f.bytes);
+    const recover = await scanned(shardReadsFail(unreadable));
+    putFirst(recover, unreadable);
+    await recover.recoverWorkspace('1234');
+    const out = join(folder, 'Recovered', 'Recovered-001');
+    expect(await tree(out)).toEqual({ 'alpha.txt': b64(alpha.content), [a2!.name]: b64(a2!.bytes), [a3!.name]: b64(a3!.bytes), [a4!.name]: b64(a4!.bytes) });
+    expect(await exists(unreadable)).toBe(true);
+    expect(recover.state.lastRun!.rejected.map((r) => r.path)).toEqual([`usb/${a1!.name}`]);
+  });
+
+  it('of two copies of an index with the same bytes, the one that served is moved and the other stays where it is', async () => {
+    const [a1, a2, a3] = alpha.fragments;
+    const served = await put(join(folder, 'usb', a1!.name), a1!.bytes);
+    const second = await put(join(folder, 'cloud', a1!.name), a1!.bytes);
+    for (const f of [a2!, a3!]) await put(join(folder, 'cloud', f.name), f.bytes);
+    const recover = await scanned();
+    putFirst(recover, served);
+    await recover.recoverWorkspace('1234');
+    expect([await exists(served), await exists(second)]).toEqual([false, true]);
+    expect(recover.state.lastRun!.rebuilt[0]!.fragments).toContainEqual({ from: `usb/${a1!.name}`, name: a1!.name, how: 'moved' });
+    expect(recover.state.lastRun!.rejected).toEqual([]);
   });
 });
 
@@ -221,9 +252,10 @@ describe('a rebuilt file that cannot be given its name', () => {
     rename: (from, to) => (refused(baseName(to)) ? Promise.reject(refusal(code)) : fsRename(from, to)),
   });
 
-  it('takes the first name the file system takes: a stored name refused as not valid here becomes recovered_ and the id', async () => {
+  // Each answer a file system may give for a name it will not take.
+  it.each(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ENOENT', 'EPERM', 'EACCES', 'EBADNAME'])('takes the first name the file system takes: a stored name refused with %s becomes recovered_ and the id', async (code) => {
     for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
-    const recover = await scanned(refusing('EILSEQ', (name) => name === 'beta.bin'));
+    const recover = await scanned(refusing(code, (name) => name === 'beta.bin'));
     await recover.recoverWorkspace('1234');
     const fileId = recover.state.scanReport!.recoverableGroups[0]!.fileId;
     const saved = `recovered_${fileId.slice(0, 8)}`;
@@ -296,6 +328,25 @@ describe('what concerns the whole run', () => {
     await recover.recoverWorkspace('1234');
     expect(recover.state.successfullyRecoveredItems).toEqual([{ folderName: 'Recovered-002', fileName: 'beta.bin' }]);
     expect(await readdir(join(folder, 'Recovered', 'Recovered-001'))).toEqual(['theirs.txt']);
+  });
+
+  it('a file of the user\'s put under the report\'s name while the report is written is not replaced: the report is said not written', async () => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const theirs = join(folder, 'Recovered', 'recovery-report.txt');
+    // When the report's temporary file is made, the only file this run makes in Recovered itself.
+    const recover = await scanned({
+      open: (async (path: PathLike, flags?: string | number, mode?: number) => {
+        const at = String(path);
+        const parent = at.startsWith('/proc/self/fd/') ? readlinkSync(dirname(at)) : dirname(at);
+        if (typeof flags === 'number' && (flags & fsConstants.O_CREAT) !== 0 && parent === join(folder, 'Recovered')) await writeFile(theirs, 'my own notes, written meanwhile');
+        return fsOpen(path, flags, mode);
+      }) as FsLayer['open'],
+    });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.lastRun!.reportError).toBe(`the report could not be written: ${theirs} already exists: it is not replaced`);
+    expect(recover.state.lastRun!.rebuilt).toHaveLength(1);
+    expect(await readFile(theirs, 'utf8')).toBe('my own notes, written meanwhile');
+    expect(await readdir(join(folder, 'Recovered'))).toEqual(['Recovered-001', 'recovery-report.txt']);
   });
 
   it('a report that cannot be committed is not said to be written, and leaves no temporary file', async () => {
@@ -403,6 +454,32 @@ describe('names that are not the run\'s own', () => {
     expect(await readFile(numbered, 'utf8')).toContain('--- Already Recovered (1) ---');
     expect(await readFile(theirs, 'utf8')).toBe('my own notes on this recovery');
     expect((await readdir(join(folder, 'Recovered'))).sort()).toEqual(['Recovered-001', 'recovery-report-2.txt', 'recovery-report.txt']);
+  });
+
+  // Unreadable here means what a file of mode 000 is to a user other than root.
+  it.each([
+    ['cannot be opened', 'open'],
+    ['cannot be read', 'read'],
+  ] as const)('a file named recovery-report.txt that %s is not taken for a report of this app: it stays as it is, and the report is recovery-report-2.txt', async (_case, fails) => {
+    for (const f of beta.fragments.slice(0, 2)) await put(join(folder, f.name), f.bytes);
+    const theirs = await put(join(folder, 'Recovered', 'recovery-report.txt'), 'the user\'s own');
+    const recover = await scanned({
+      open: (async (path: PathLike, flags?: string | number, mode?: number) => {
+        if (!String(path).endsWith('/recovery-report.txt')) return fsOpen(path, flags, mode);
+        if (fails === 'open') throw refusal('EACCES');
+        const handle = await fsOpen(path, flags, mode);
+        return new Proxy(handle, {
+          get: (target, key) => {
+            const value: unknown = Reflect.get(target, key, target);
+            if (key === 'read') return () => Promise.reject(refusal('EIO'));
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      }) as FsLayer['open'],
+    });
+    await recover.recoverWorkspace('1234');
+    expect(recover.state.lastRun!.reportPath).toBe(join(folder, 'Recovered', 'recovery-report-2.txt'));
+    expect(await readFile(theirs, 'utf8')).toBe('the user\'s own');
   });
 });
 

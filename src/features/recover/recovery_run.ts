@@ -853,7 +853,8 @@ async function placeUsedFragments(
   // Filled as the fragments are placed: the moves now, the copies once every file is rebuilt.
   const placed: PlacedFragment[] = [];
   const chosen = new Map<number, number>();
-  const intact = (i: number) => verdicts[i]!.status === 'authentic' && verdicts[i]!.damagedSegments.length === 0;
+  // A copy whose shards could not be read is named as not used, and stays where it is like a damaged one.
+  const intact = (i: number) => verdicts[i]!.status === 'authentic' && verdicts[i]!.damagedSegments.length === 0 && verdicts[i]!.reason === undefined;
   verdicts.forEach((verdict, i) => {
     if (!intact(i)) return;
     const index = verdict.fragmentIndex ?? Number(group.fragments[i]!.fragmentIndex);
