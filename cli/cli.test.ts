@@ -9,15 +9,9 @@ import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, truncate, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cliFile } from '../test/node_build';
+import { cliFile, runCli, type CliRun } from '../test/node_build';
 import { TEST_PHRASE_WORDS } from '../test/test_core';
 import { twoSetsUnderOneFileId } from '../test/two_sets';
-
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
 
 let root: string;
 let phraseFile: string;
@@ -25,19 +19,8 @@ let phraseFile: string;
 let here: string;
 
 /** Runs the built command with stdin closed (no terminal, so no prompt) and a TMPDIR of its own. */
-function tessarin(args: readonly string[], cwd = here, env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      [cliFile(), ...args],
-      { cwd, env: { ...process.env, TMPDIR: join(cwd, 'tmp'), ...env }, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ code, stdout, stderr });
-      },
-    );
-    child.stdin?.end();
-  });
+function tessarin(args: readonly string[], cwd = here, env: Record<string, string> = {}): Promise<CliRun> {
+  return runCli(args, { cwd, env: { ...process.env, TMPDIR: join(cwd, 'tmp'), ...env } });
 }
 
 /** Every file below `dir`, relative, sorted. */
@@ -57,7 +40,7 @@ async function copyInto(dir: string, files: readonly string[]): Promise<void> {
 // A file of uneven length, so that a lost or padded byte shows.
 const original = new Uint8Array(70_001).map((_, i) => (i * 131 + (i >> 7)) & 0xff);
 let fragments: string[] = [];
-let protectRun: Run;
+let protectRun: CliRun;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tessarin-cli-test-'));
@@ -392,7 +375,7 @@ describe('scan cost and a closed stdout', () => {
     const folder = join(here, 'many');
     await mkdir(folder);
     for (let i = 0; i < 1500; i++) await writeFile(join(folder, `unknown-file-with-a-long-name-${i}.txt`), 'x');
-    const shell = await new Promise<Run>((resolve) => {
+    const shell = await new Promise<CliRun>((resolve) => {
       execFile('bash', ['-c', `"${process.execPath}" "${cliFile()}" inspect "${folder}" | head -1; echo "status=\${PIPESTATUS[0]}" >&2`], { encoding: 'utf8' }, (error, stdout, stderr) =>
         resolve({ code: error === null ? 0 : 1, stdout, stderr }),
       );

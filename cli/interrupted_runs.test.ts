@@ -3,33 +3,23 @@
 // run makes of it. Kills in the last moments of a commit are made by a small script that
 // protects through the same workflow and dies (SIGKILL) just before a chosen step.
 
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cliFile, coreWorkerFile } from '../test/node_build';
+import { cliFile, coreWorkerFile, runCli, type CliRun } from '../test/node_build';
 import { TEST_PHRASE_WORDS } from '../test/test_core';
 import { onTmpfs } from '../test/tmpfs';
 import { NodeFileService } from '../src/platform/node/node_file_service';
-
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+import { withFileIdOf } from '../test/forged_headers';
 
 let root: string;
 let phraseFile: string;
 let here: string;
 
-function tessarin(args: readonly string[], cwd = here): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [cliFile(), ...args], { cwd, env: { ...process.env, TMPDIR: join(root, 'tmp') }, encoding: 'utf8' }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
-    });
-    child.stdin?.end();
-  });
+function tessarin(args: readonly string[], cwd = here): Promise<CliRun> {
+  return runCli(args, { cwd, env: { ...process.env, TMPDIR: join(root, 'tmp') } });
 }
 
 const fragmentName = /^ts_v\d+_[0-9a-f]+_\d+of\d+\.bin$/u;
@@ -252,9 +242,7 @@ describe('what the terminal says', () => {
     // relabelled with this set's file id: what anyone with a file could write.
     const other = await tessarin(['protect', 'taxes.pdf', '-n', '255', '-k', '2', '-o', join(here, 'wide'), '--phrase-file', phraseFile]);
     expect(other.code, other.stderr).toBe(0);
-    const forged = await readFile(join(here, 'wide', (await readdir(join(here, 'wide'))).sort()[0]!));
-    forged.set((await readFile(parts[0]!)).subarray(8, 24), 8);
-    forged.writeUInt32LE(crc32(forged.subarray(0, 44)), 44);
+    const forged = withFileIdOf(await readFile(join(here, 'wide', (await readdir(join(here, 'wide'))).sort()[0]!)), await readFile(parts[0]!));
     await writeFile(join(folder, 'forged.bin'), forged);
     const run = await tessarin(['inspect', folder]);
     expect(run.code).toBe(0);
@@ -294,12 +282,3 @@ describe('what the terminal says', () => {
   });
 });
 
-// CRC-32 as the header uses it, to forge a header the way anyone with a file could.
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}

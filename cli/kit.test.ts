@@ -2,31 +2,19 @@
 // recovery page exactly as built and a text that says what the fragments are, nothing
 // replaced, nothing secret in either, and a clear refusal when the page was never built.
 import { createHash } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cliFile } from '../test/node_build';
+import { cliFile, runCli, type CliRun } from '../test/node_build';
 import { TEST_PHRASE_WORDS } from '../test/test_core';
-
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
 
 let root: string;
 let phraseFile: string;
 let page: Buffer;
 
-function tessarin(args: readonly string[], cli = cliFile()): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [cli, ...args], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
-    });
-    child.stdin?.end();
-  });
+function tessarin(args: readonly string[], cli = cliFile()): Promise<CliRun> {
+  return runCli(args, { cwd: root, cli });
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

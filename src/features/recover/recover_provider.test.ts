@@ -20,6 +20,7 @@ import { buildScanReport, recoverProvider, RecoverStatus, reportClockProvider, t
 import type { ReportClock } from './recovery_report';
 import { runFailureText } from './recover_display';
 import { namesToTry, segmentRanges, shortenedName } from './recovery_run';
+import { withFileIdOf } from '../../../test/forged_headers';
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
 const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/recover');
@@ -132,24 +133,6 @@ function flipped(bytes: Uint8Array, at: number): Uint8Array {
   const i = at < 0 ? copy.length + at : at;
   copy[i] = copy[i]! ^ 0x5a;
   return copy;
-}
-
-// CRC-32 as the header uses it, to forge headers the way anyone with a file could.
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** `carrier` re-labelled with the file id of `victim`, its header checksum made right again. */
-function withFileIdOf(carrier: Uint8Array, victim: Uint8Array): Uint8Array {
-  const forged = carrier.slice();
-  forged.set(victim.subarray(8, 24), 8);
-  new DataView(forged.buffer).setUint32(44, crc32(forged.subarray(0, 44)), true);
-  return forged;
 }
 
 describe('folder scan', () => {

@@ -19,6 +19,7 @@ import { recoverProvider, RecoverStatus } from './recover_provider';
 import { REPORT_HEAD } from './recovery_report';
 import { NodeFileService } from '../../platform/node/node_file_service';
 import { clearRecoveryLeftovers, namesToTry, shortenedName } from './recovery_run';
+import { withFileIdOf } from '../../../test/forged_headers';
 
 const PHRASE = TEST_PHRASE_WORDS.join(' ');
 
@@ -129,24 +130,6 @@ function shardReadsFail(path: string): Partial<FsLayer> {
       });
     }) as FsLayer['open'],
   };
-}
-
-// CRC-32 as the header uses it, to forge a header the way anyone with a file could.
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** `carrier` re-labelled with the file id of `victim`, its header checksum made right again. */
-function withFileIdOf(carrier: Uint8Array, victim: Uint8Array): Uint8Array {
-  const forged = carrier.slice();
-  forged.set(victim.subarray(8, 24), 8);
-  new DataView(forged.buffer).setUint32(44, crc32(forged.subarray(0, 44)), true);
-  return forged;
 }
 
 describe('the copies placed beside the rebuilt file', () => {
