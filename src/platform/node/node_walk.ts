@@ -200,7 +200,9 @@ class WalkThreads {
 
   private start(): void {
     const query = this.query && { magic: this.query.magic, minLength: this.query.minLength, headBytes: this.query.headBytes };
-    const thread = new Worker(WALK_THREAD_SOURCE, { eval: true, name: 'folder-walk', workerData: { query } });
+    // The thread runs its own source and nothing else: none of the process's options is its
+    // own (a preload of the process, say, that the walk's user may not be able to read).
+    const thread = new Worker(WALK_THREAD_SOURCE, { eval: true, name: 'folder-walk', workerData: { query }, execArgv: [] });
     this.threads.push(thread);
     this.idle.push(thread);
     thread.on('message', (chunk: ListedChunk) => {
